@@ -1,0 +1,70 @@
+// Prints the host's bridge round trip and start-up time next to bare Chromium doing the same.
+// Run: node --import tsx bench/host.ts   (needs the built interface: npm run build:ui)
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/main/platform/chromium';
+import { startSystem } from '../test/e2e/harness';
+
+const ROUNDS = 300;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeCalls(page: import('playwright-core').Page, target: 'host' | 'bare'): Promise<number> {
+  const samples = await page.evaluate(
+    async ([which, rounds]) => {
+      const w = window as unknown as { bareBinding(): Promise<unknown>; hostAPI: { getFileMetadata(p: string[]): Promise<unknown> } };
+      const call = which === 'bare' ? () => w.bareBinding() : () => w.hostAPI.getFileMetadata([]);
+      const out: number[] = [];
+      for (let i = 0; i < (rounds as number); i++) {
+        const t = performance.now();
+        await call();
+        out.push(performance.now() - t);
+      }
+      return out;
+    },
+    [target, ROUNDS] as const,
+  );
+  return median(samples.slice(20));
+}
+
+async function bare() {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'vorna-bench-bare-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(process.env.VORNA_BROWSER ?? null),
+    headless: true,
+    viewport: null,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  await context.exposeBinding('bareBinding', () => null);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('data:text/html,<title>bare</title><p>painted</p>', { waitUntil: 'load' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const startMs = performance.now() - started;
+  const rtt = await timeCalls(page, 'bare');
+  await context.close();
+  await rm(profile, { recursive: true, force: true });
+  return { startMs, rtt };
+}
+
+async function host() {
+  const started = performance.now();
+  const sys = await startSystem();
+  const page = await sys.mainPage();
+  await page.waitForLoadState('load');
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const startMs = performance.now() - started;
+  const rtt = await timeCalls(page, 'host');
+  await sys.close();
+  return { startMs, rtt };
+}
+
+const b = await bare();
+const h = await host();
+console.log(`bridge round trip (median of ${ROUNDS - 20}): hostAPI ${h.rtt.toFixed(3)} ms, bare binding ${b.rtt.toFixed(3)} ms, ratio ${(h.rtt / b.rtt).toFixed(2)} (target <= 1.5)`);
+console.log(`start to painted: host ${h.startMs.toFixed(0)} ms, bare app window ${b.startMs.toFixed(0)} ms, ratio ${(h.startMs / b.startMs).toFixed(2)} (target <= 1.5)`);

@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_BINDING, BRIDGE_PUSH } from '../shared/hostApi';
+import { bridgeScript, createDispatcher, getFileMetadata, type BridgeCaller } from './bridgeServer';
+import type { HostConfig } from './config';
+import { consoleLog, type HandlerTable, type HostContext, type HostLog } from './handlers';
+import { createIndexerRegistry } from './indexerRegistry';
+import { HostPaths } from './paths';
+import { ChromiumLayer, findBrowser } from './platform/chromium';
+import { createSystemBrowser } from './platform/systemBrowser';
+import { createAssetServer } from './uiAssets';
+import { WindowRegistry } from './windows';
+import { familyHandlers, openIndexer } from './hostHandlers';
+import type { Page } from 'playwright-core';
+
+export const PACKAGED_ORIGIN = 'http://vorna.localhost';
+
+export interface RunningHost {
+  registry: WindowRegistry;
+  layer: ChromiumLayer;
+  context: HostContext;
+  /** Resolves when the last window has closed and the browser is gone. */
+  ended: Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+export interface StartOptions {
+  log?: HostLog;
+  /** Folder of the built interface; defaults to dist/ui of this checkout. */
+  interfaceDir?: string;
+}
+
+function windowHandlers(registry: WindowRegistry): HandlerTable {
+  return {
+    openModule: (moduleName, payload) => registry.openModule(moduleName, payload ?? {}),
+    closeAllModules: () => registry.closeAllModules(),
+    openClientDisplay: () => registry.openClientDisplay(),
+    updatePosState: (state) => registry.updatePosState(state),
+    getFileMetadata: (paths) => getFileMetadata(paths),
+  };
+}
+
+export async function startHost(config: HostConfig, options: StartOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? consoleLog;
+  const executablePath = findBrowser(config.browserPath);
+  const paths = new HostPaths(config.documentsDir, config.dataDir);
+  const context: HostContext = { config, paths, getIndexer: createIndexerRegistry(paths, log, openIndexer), log };
+  const interfaceDir = options.interfaceDir ?? fileURLToPath(new URL('../../dist/ui', import.meta.url));
+
+  let endedResolve: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  let layer: ChromiumLayer | null = null;
+  let shuttingDown = false;
+  const shutdown = async () => {
+    if (shuttingDown) return ended;
+    shuttingDown = true;
+    await layer?.shutdown();
+    endedResolve();
+  };
+
+  const handlers: HandlerTable = {};
+  const dispatch = createDispatcher({
+    handlers,
+    allowedOrigin: config.devServerUrl ? new URL(config.devServerUrl).origin : PACKAGED_ORIGIN,
+    log,
+    filePath: (token, caller) =>
+      layer ? layer.pathOfFile(caller.window as Page, `window.__vornaHeldFiles[${JSON.stringify(token)}]`) : Promise.resolve(''),
+  });
+  const openExternal = createSystemBrowser(log);
+
+  mkdirSync(config.dataDir, { recursive: true });
+  layer = await ChromiumLayer.launch({
+    executablePath,
+    profileDir: path.join(config.dataDir, 'browser-profile'),
+    headless: config.headless,
+    debugPort: config.debugPort,
+    addresses: { packagedOrigin: PACKAGED_ORIGIN, devServerUrl: config.devServerUrl },
+    bridgeScript: bridgeScript(),
+    bindingName: BRIDGE_BINDING,
+    pushName: BRIDGE_PUSH,
+    serveAsset: createAssetServer(interfaceDir, {
+      cloudUrl: config.cloudUrl,
+      gatewayBaseUrl: config.gatewayUrl,
+      systemOwnerEmail: config.systemOwnerEmail,
+      qrImageServiceBaseUrl: process.env.VORNA_QR_IMAGE_SERVICE_URL ?? '',
+    }),
+    onBinding: (source, message) => {
+      let origin = 'null';
+      try {
+        origin = new URL(source.frame.url()).origin;
+      } catch {
+        // an address without an origin is refused below
+      }
+      const caller: BridgeCaller = { isTopFrame: source.frame === source.page.mainFrame(), origin, window: source.page };
+      return dispatch(caller, message);
+    },
+    onNewWindowRequest: (url) => openExternal(url),
+    log,
+  });
+  layer.onDisconnected(() => void shutdown());
+
+  // The windowing layer is ready: every handler is in place before the first window exists.
+  const registry = new WindowRegistry(layer, log, () => void shutdown());
+  Object.assign(handlers, windowHandlers(registry), familyHandlers(context));
+  try {
+    mkdirSync(paths.stagingDir, { recursive: true });
+  } catch (err) {
+    log.error('[SYSTEM] Creating the staging folder for shared files', err);
+  }
+  await registry.createWindow();
+  return { registry, layer, context, ended, shutdown };
+}
