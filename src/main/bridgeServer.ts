@@ -67,8 +67,19 @@ export function createDispatcher(options: DispatcherOptions) {
       }
       return undefined;
     }
-    return handler(...args);
+    try {
+      return await handler(...args);
+    } catch (err) {
+      throw forWindow(err);
+    }
   };
+}
+
+/** The failure's message crosses to the window; the host's stack and file paths do not. */
+function forWindow(err: unknown): Error {
+  const error = new Error(err instanceof Error ? err.message : String(err));
+  error.stack = `Error: ${error.message}`;
+  return error;
 }
 
 /** Size and type of files named by a window; the first path that cannot be read fails the request. */

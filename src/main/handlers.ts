@@ -25,5 +25,6 @@ export type HandlerTable = Partial<Record<RequestMember | OneWayMember, HostHand
 
 export const consoleLog: HostLog = {
   info: (line) => console.log(line),
-  error: (step, err) => console.error(`${step} failed:`, err instanceof Error ? err.message : err),
+  // A step that already ends in a colon is a fixed log text ("SQLite Payment Save Error:").
+  error: (step, err) => console.error(step.endsWith(':') ? step : `${step} failed:`, err instanceof Error ? err.message : err),
 };

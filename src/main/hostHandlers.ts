@@ -1,12 +1,12 @@
 import type { HandlerTable, HostContext } from './handlers';
 import type { OpenIndexer } from './indexerRegistry';
+import { FileIndexer } from './indexer/FileIndexer';
+import { createIndexerHandlers } from './indexer/handlers';
+import { createStoreHandlers } from './stores/handlers';
 
-// The local database, the stores and the probes are not built yet: until they are, their members
-// reject with "not available in this build" (the dispatcher's answer for a missing handler).
-export function familyHandlers(_context: HostContext): HandlerTable {
-  return {};
+/** The request families answered by the host beside the window operations. */
+export function familyHandlers(context: HostContext): HandlerTable {
+  return { ...createStoreHandlers(context), ...createIndexerHandlers(context) };
 }
 
-export const openIndexer: OpenIndexer = () => {
-  throw new Error('The local database is not available in this build.');
-};
+export const openIndexer: OpenIndexer = (workspaceRoot, systemDir, log) => new FileIndexer(workspaceRoot, systemDir, log);

@@ -14,6 +14,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export interface SystemOptions {
   /** Start the cloud service on an ephemeral port and point the host at it. */
   cloud?: boolean;
+  /** Point the host at a cloud service that is already running (see startCloud); closed by its owner. */
+  cloudUrl?: string;
   /** Extra host settings (VORNA_MAC_ADDRESS, …). */
   env?: Record<string, string>;
   /** Reuse folders of an earlier run (a restart of the same computer). */
@@ -62,12 +64,13 @@ async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs: number
   }
 }
 
-interface CloudHandle {
+export interface CloudHandle {
   url: string;
   close(): Promise<void>;
 }
 
-async function startCloud(): Promise<CloudHandle> {
+/** One cloud service for several hosts (computers) of a test. */
+export async function startCloud(): Promise<CloudHandle> {
   const modulePath = path.join(repoRoot, 'cloud/server/index.ts');
   const cloud = (await import(modulePath)) as {
     startCloudServer(o: { port: number; dbPath: string; keyDir: string }): Promise<CloudHandle>;
@@ -85,7 +88,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
   await chmod(opener, 0o755);
 
-  const cloud = options.cloud ? await startCloud() : null;
+  const cloud = options.cloud && !options.cloudUrl ? await startCloud() : null;
+  const cloudUrl = options.cloudUrl ?? cloud?.url ?? null;
   const debugPort = await freePort();
   let output = '';
   const host = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/index.ts')], {
@@ -97,7 +101,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
       VORNA_DATA_DIR: dataDir,
       VORNA_DEBUG_PORT: String(debugPort),
       VORNA_OPEN_URL_COMMAND: opener,
-      ...(cloud ? { VORNA_CLOUD_URL: cloud.url } : {}),
+      ...(cloudUrl ? { VORNA_CLOUD_URL: cloudUrl } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,7 +135,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
   const system: SystemUnderTest = {
     documentsDir,
     dataDir,
-    cloudUrl: cloud?.url ?? null,
+    cloudUrl,
     context,
     host,
     mainPage: () => waitForPage((url) => url === `${ORIGIN}/index.html`),
