@@ -1,0 +1,213 @@
+import { SOCKET_PATH } from '../shared/protocol';
+import type { ClientMessage, ServerMessage } from '../shared/protocol';
+import type { NetworkState, SocketConstructor, SocketLike } from './app';
+
+export interface ConnectionEvents {
+  /** The socket is up and signed in; `fresh` is false after a change of account on the same socket. */
+  open(fresh: boolean): void;
+  /** The socket went down (or the window went offline). */
+  close(): void;
+  message(msg: ServerMessage): void;
+}
+
+export interface TokenSource {
+  /** The caller's token, or null when nobody is signed in; rejects when none can be had now. */
+  token(force: boolean): Promise<string | null>;
+  expiresAt(): number | null;
+}
+
+const OPEN = 1;
+const MIN_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 5000;
+const RENEW_BEFORE_EXPIRY_MS = 4 * 60 * 1000;
+
+/** One WebSocket to the service: it follows the network flag, reconnects, and signs the socket in. */
+export class Connection {
+  private socket: SocketLike | null = null;
+  private signedIn = false;
+  private backoff = MIN_BACKOFF_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private readonly unsubscribeNetwork: () => void;
+  private authAttempt = 0;
+  private authFailures = 0;
+  private openWaiters = new Set<() => void>();
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly Socket: SocketConstructor,
+    private readonly network: NetworkState,
+    private readonly tokens: TokenSource,
+    private readonly events: ConnectionEvents,
+  ) {
+    this.unsubscribeNetwork = network.subscribe((online) => (online ? this.connect() : this.drop()));
+    if (network.online) this.connect();
+  }
+
+  get isOpen(): boolean {
+    return this.signedIn && this.socket?.readyState === OPEN;
+  }
+
+  send(msg: ClientMessage): boolean {
+    if (!this.isOpen) return false;
+    (this.socket as SocketLike).send(JSON.stringify(msg));
+    return true;
+  }
+
+  /** Resolves once open, or false when the window is offline or `timeoutMs` passes first. */
+  whenOpen(timeoutMs: number): Promise<boolean> {
+    if (this.isOpen) return Promise.resolve(true);
+    if (!this.network.online || this.stopped) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        this.openWaiters.delete(waiter);
+        resolve(ok);
+      };
+      const waiter = () => done(this.isOpen);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.openWaiters.add(waiter);
+    });
+  }
+
+  private wakeWaiters(): void {
+    for (const w of [...this.openWaiters]) w();
+  }
+
+  private connect(): void {
+    if (this.stopped || this.socket || !this.network.online) return;
+    this.clearRetry();
+    const url = `${this.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.authenticate(true);
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.receive(String(ev.data));
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.lost();
+      this.scheduleRetry();
+    };
+  }
+
+  private lost(): void {
+    const wasSignedIn = this.signedIn;
+    this.signedIn = false;
+    this.clearRenew();
+    this.authAttempt++;
+    if (wasSignedIn) this.events.close();
+    this.wakeWaiters();
+  }
+
+  /** Offline: the socket is closed at once and nothing is retried until the flag turns online. */
+  private drop(): void {
+    this.clearRetry();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
+    }
+    this.lost();
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped || !this.network.online || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, this.backoff);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private clearRenew(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+  }
+
+  /** Signs the socket in as whoever is signed in now; requests wait until the service has answered. */
+  async authenticate(fresh: boolean, force = false): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    const attempt = ++this.authAttempt;
+    const wasSignedIn = this.signedIn;
+    this.signedIn = false;
+    this.clearRenew();
+    let token: string | null;
+    try {
+      token = await this.tokens.token(force);
+    } catch {
+      // No token to be had now (the refresh failed): try again later rather than act as nobody.
+      if (attempt === this.authAttempt && this.socket === socket) socket.close();
+      return;
+    }
+    if (attempt !== this.authAttempt || this.socket !== socket) return;
+    this.pendingFresh = fresh || !wasSignedIn ? true : this.pendingFresh;
+    socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientMessage));
+  }
+
+  private pendingFresh = false;
+
+  private receive(raw: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(raw) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === 'authok') {
+      this.signedIn = true;
+      this.backoff = MIN_BACKOFF_MS;
+      this.authFailures = 0;
+      this.scheduleRenew();
+      const fresh = this.pendingFresh;
+      this.pendingFresh = false;
+      this.events.open(fresh);
+      this.wakeWaiters();
+      return;
+    }
+    if (msg.t === 'autherr') {
+      // A token the service refuses: renew it once; if that fails too, the socket retries later.
+      this.authFailures++;
+      if (this.authFailures <= 2) void this.authenticate(true, true);
+      else this.socket?.close();
+      return;
+    }
+    this.events.message(msg);
+  }
+
+  private scheduleRenew(): void {
+    const expiresAt = this.tokens.expiresAt();
+    if (expiresAt === null) return;
+    const delay = Math.max(expiresAt - Date.now() - RENEW_BEFORE_EXPIRY_MS, 1000);
+    this.renewTimer = setTimeout(() => void this.authenticate(false), delay);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribeNetwork();
+    this.drop();
+  }
+}

@@ -1,0 +1,148 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import { CloudError } from '../shared/errors';
+import { SOCKET_PATH } from '../shared/protocol';
+import { AccountService } from './accounts';
+import type { SessionGrant } from './accounts';
+import { DEFAULT_PORT, defaultDataDir, optionsFromEnvironment } from './config';
+import type { CloudServerOptions } from './config';
+import { DocumentService } from './documents';
+import { SocketSession } from './socket';
+import { openSqliteStorage } from './sqliteStorage';
+import { loadSigner } from './tokens';
+
+export type { CloudServerOptions } from './config';
+
+export interface CloudServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const STATUS: Record<string, number> = { 'auth/too-many-requests': 429, 'auth/internal-error': 500 };
+
+function sendError(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof CloudError) return reply.code(STATUS[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
+  reply.log.error({ err }, '[CLOUD] request failed');
+  return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'The sign-in service failed.' } });
+}
+
+const grantBody = (g: SessionGrant) => ({ uid: g.uid, email: g.email, idToken: g.idToken, refreshToken: g.refreshToken, expiresAt: g.expiresAt });
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+export async function startCloudServer(opts: CloudServerOptions = {}): Promise<CloudServer> {
+  const dataDir = defaultDataDir();
+  const dbPath = opts.dbPath ?? path.join(dataDir, 'cloud.sqlite');
+  const keyDir = opts.keyDir ?? dataDir;
+  if (dbPath !== ':memory:') await mkdir(path.dirname(dbPath), { recursive: true });
+
+  const storage = openSqliteStorage(dbPath);
+  const signer = await loadSigner(keyDir);
+  const accounts = new AccountService(storage, signer);
+  const docs = new DocumentService(storage, opts.systemOwnerEmail ?? '', opts.rules);
+
+  const app = Fastify({ logger: { level: process.env.VORNA_CLOUD_LOG_LEVEL ?? 'warn' }, bodyLimit: 16 * 1024 * 1024 });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+
+  // Windows run at their own origin and send tokens in a header, never cookies, so any origin may call.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-headers', 'authorization, content-type');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+  });
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+
+  const body = (request: FastifyRequest) => (request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {});
+
+  app.post('/v1/accounts/signUp', async (request, reply) => {
+    try {
+      return grantBody(await accounts.signUp(body(request).email, body(request).password));
+    } catch (err) {
+      return sendError(reply, err);
+    }
+  });
+  app.post('/v1/accounts/signIn', async (request, reply) => {
+    try {
+      return grantBody(await accounts.signIn(body(request).email, body(request).password, request.ip));
+    } catch (err) {
+      return sendError(reply, err);
+    }
+  });
+  app.post('/v1/accounts/token', async (request, reply) => {
+    try {
+      return grantBody(await accounts.refresh(body(request).refreshToken));
+    } catch (err) {
+      return sendError(reply, err);
+    }
+  });
+  app.post('/v1/accounts/signOut', async (request) => {
+    accounts.signOut(body(request).refreshToken);
+    return { ok: true };
+  });
+
+  app.get('/.well-known/jwks.json', async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return signer.publicJwks;
+  });
+
+  app.post('/v1/rights/check', async (request, reply) => {
+    const claims = await accounts.verify(bearer(request));
+    if (!claims) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'A valid session token is required.' } });
+    const moduleId = body(request).moduleId;
+    if (typeof moduleId !== 'string' || moduleId === '') {
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'moduleId must be a non-empty text.' } });
+    }
+    const caller = { uid: claims.uid, email: claims.email };
+    return { allowed: docs.moduleRight(caller, moduleId), uid: claims.uid, email: claims.email };
+  });
+
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    new SocketSession(socket, docs, accounts, (msg, err) => app.log.error({ err }, msg));
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port ?? DEFAULT_PORT, host });
+  } catch (err) {
+    storage.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? DEFAULT_PORT);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    async close() {
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      await app.close();
+      storage.close();
+    },
+  };
+}
+
+const isProgram = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isProgram) {
+  const options = optionsFromEnvironment();
+  startCloudServer(options).then(
+    (server) => {
+      console.log(`[CLOUD] cloud service listening at ${server.url} (store ${options.dbPath})`);
+      const stop = () => server.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (err) => {
+      console.error('[CLOUD] start-up failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

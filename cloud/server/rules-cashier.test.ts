@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../shared/timestamp';
+import type { Fields } from '../shared/values';
+import { DocumentService } from './documents';
+import type { Caller } from './rights';
+import { cashierRules } from './rules-cashier';
+import { openSqliteStorage } from './sqliteStorage';
+import type { CloudStorage } from './storage';
+
+const NOW = Timestamp.fromMillis(1_750_000_000_000);
+const LATER = Timestamp.fromMillis(1_760_000_000_000);
+
+const cashier: Caller = { uid: 'u-cashier', email: 'cashier@lgu.test' };
+const other: Caller = { uid: 'u-other', email: 'other@lgu.test' };
+const manager: Caller = { uid: 'u-manager', email: 'manager@lgu.test' };
+const admin: Caller = { uid: 'u-admin', email: 'admin@lgu.test' };
+
+const PATH = 'vorna_cashier_account/u-cashier';
+const application = (extra: Fields = {}): Fields => ({ name: 'Ana Cruz', email: cashier.email, status: 'pending', created_at: NOW, updated_at: NOW, ...extra });
+const accepted = (extra: Fields = {}): Fields => ({
+  ...application(),
+  status: 'accepted',
+  receipt_current: 1001,
+  receipt_end: 1050,
+  ind_cedula_current: 10,
+  ind_cedula_end: 20,
+  corp_cedula_current: 0,
+  corp_cedula_end: 0,
+  ...extra,
+});
+
+describe('vorna_cashier_account rules', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+
+  beforeEach(() => {
+    storage = openSqliteStorage(':memory:');
+    docs = new DocumentService(storage, '', cashierRules);
+    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid, other.uid], modules: ['cashier-portal'] });
+  });
+  afterEach(() => storage.close());
+
+  const allows = (op: 'read' | 'create' | 'update' | 'delete', caller: Caller | null, before: Fields | null, after: Fields | null, path = PATH) =>
+    docs.allows(op, caller, path, before, after, NOW);
+
+  it.each([
+    ['the owner', cashier, true],
+    ['another cashier', other, false],
+    ['the Cashier Manager', manager, true],
+    ['a super admin', admin, true],
+    ['nobody signed in', null, false],
+  ])('read by %s: %s', (_who, caller, expected) => {
+    expect(allows('read', caller, accepted(), null)).toBe(expected);
+  });
+
+  describe('the application', () => {
+    it.each([
+      ['the owner\'s pending application', cashier, application(), true],
+      ['for another account', other, application({ email: other.email }), false],
+      ['already accepted', cashier, application({ status: 'accepted' }), false],
+      ['with a series', cashier, application({ receipt_current: 1, receipt_end: 50 }), false],
+      ['with a series end of 0', cashier, application({ receipt_end: 0 }), false],
+      ['under another e-mail', cashier, application({ email: 'boss@lgu.test' }), false],
+      ['with a name of blanks', cashier, application({ name: '   ' }), false],
+      ['by nobody', null, application(), false],
+    ])('%s: %s', (_what, caller, data, expected) => {
+      expect(allows('create', caller, null, data)).toBe(expected);
+    });
+
+    it('an application over an existing account is an update, and the owner cannot reset its status that way', () => {
+      expect(allows('update', cashier, accepted(), application())).toBe(false);
+      expect(allows('update', cashier, accepted({ status: 'declined' }), accepted({ status: 'pending' }))).toBe(false);
+    });
+  });
+
+  describe('the owner issues numbers', () => {
+    it.each([
+      ['one receipt', { receipt_current: 1002 }, true],
+      ['three at once (numbers issued offline)', { receipt_current: 1004 }, true],
+      ['up to end + 1', { receipt_current: 1051 }, true],
+      ['past end + 1', { receipt_current: 1052 }, false],
+      ['backwards', { receipt_current: 1000 }, false],
+      ['two series together', { receipt_current: 1002, ind_cedula_current: 11 }, true],
+      ['on a series without an end', { corp_cedula_current: 1 }, true],
+      ['past end + 1 of a series without an end', { corp_cedula_current: 2 }, false],
+      ['a text number', { receipt_current: '1002' }, false],
+      ['its end number', { receipt_end: 2000 }, false],
+      ['its status', { status: 'accepted' }, false],
+      ['its name', { name: 'Someone Else' }, false],
+      ['updated_at', { receipt_current: 1002, updated_at: LATER }, false],
+    ])('%s: %s', (_what, change, expected) => {
+      expect(allows('update', cashier, accepted(), accepted(change as Fields))).toBe(expected);
+    });
+
+    it('another cashier may not advance it', () => {
+      expect(allows('update', other, accepted(), accepted({ receipt_current: 1002 }))).toBe(false);
+    });
+
+    it('a pending applicant may not write "accepted" into its own document', () => {
+      expect(allows('update', cashier, application(), application({ status: 'accepted' }))).toBe(false);
+    });
+  });
+
+  describe('the Cashier Manager', () => {
+    it.each([
+      ['approves with a booklet', accepted({ status: 'accepted', updated_at: NOW })],
+      ['declines', accepted({ status: 'declined' })],
+      ['sets a current number back in an accountability save', accepted({ receipt_current: 1001 - 1 })],
+      ['assigns a new booklet', accepted({ receipt_current: 2001, receipt_end: 2050 })],
+      ['clears a series', accepted({ receipt_current: null, receipt_end: null })],
+    ])('%s', (_what, after) => {
+      expect(allows('update', manager, accepted(), after)).toBe(true);
+    });
+
+    it.each([
+      ['renames the cashier', { name: 'X' }],
+      ['writes a text series number', { receipt_end: '2050' }],
+      ['writes a negative number', { receipt_current: -1 }],
+      ['writes a non-text status', { status: 3 }],
+    ])('may not: %s', (_what, change) => {
+      expect(allows('update', manager, accepted(), accepted(change as Fields))).toBe(false);
+    });
+
+    it('a signed-in account without the right may not approve', () => {
+      expect(allows('update', other, application(), application({ status: 'accepted' }), 'vorna_cashier_account/u-other')).toBe(false);
+    });
+  });
+
+  it.each([
+    ['the owner', cashier],
+    ['the Cashier Manager', manager],
+    ['a super admin', admin],
+  ])('nobody deletes, not even %s', (_who, caller) => {
+    expect(allows('delete', caller, accepted(), null)).toBe(false);
+  });
+});

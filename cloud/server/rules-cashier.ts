@@ -1,0 +1,72 @@
+// Who may read and write the cashier accounts. A cashier files its own application and then only
+// moves its own current numbers forwards; the status and the series belong to the Cashier Manager.
+import { valuesEqual } from '../shared/values';
+import type { Fields, Value } from '../shared/values';
+import { sameEmail } from './rights';
+import type { CollectionRule, Rule, RuleContext } from './rules';
+
+const SERIES = ['receipt', 'ind_cedula', 'corp_cedula'] as const;
+const CURRENT_FIELDS = SERIES.map((s) => `${s}_current`);
+const SERIES_FIELDS = SERIES.flatMap((s) => [`${s}_current`, `${s}_end`]);
+const APPLICATION_FIELDS = ['name', 'email', 'status', 'created_at', 'updated_at'];
+const MANAGER_FIELDS = ['status', 'updated_at', ...SERIES_FIELDS];
+
+/** A missing or null series number counts as 0, as the screens count it. */
+function seriesNumber(v: Value | undefined): number | null {
+  if (v === undefined || v === null) return 0;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
+}
+
+function changedFields(before: Fields | null, after: Fields | null): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => !valuesEqual(before?.[k], after?.[k]));
+}
+
+const isOwner = ({ auth, id }: RuleContext) => auth !== null && auth.uid === id;
+const isManager = (ctx: RuleContext) => ctx.auth !== null && ctx.callerHasModuleRight('cashier-manager');
+
+/** The application: the caller's own document, "pending", its own e-mail, and no series. */
+const isOwnApplication: Rule = (ctx) => {
+  const { auth, after } = ctx;
+  if (!isOwner(ctx) || !after || !auth) return false;
+  return (
+    Object.keys(after).every((k) => APPLICATION_FIELDS.includes(k)) &&
+    after.status === 'pending' &&
+    typeof after.name === 'string' &&
+    after.name.trim() !== '' &&
+    sameEmail(after.email, auth.email)
+  );
+};
+
+/** A cashier issues numbers: only current numbers change, each upwards and never past its end + 1. */
+const isOwnAdvance: Rule = (ctx) => {
+  const { before, after } = ctx;
+  if (!isOwner(ctx) || !before || !after) return false;
+  const changed = changedFields(before, after);
+  if (changed.length === 0 || !changed.every((k) => CURRENT_FIELDS.includes(k))) return false;
+  return changed.every((field) => {
+    const was = seriesNumber(before[field]);
+    const now = seriesNumber(after[field]);
+    const end = seriesNumber(after[field.replace(/_current$/, '_end')]);
+    return was !== null && now !== null && end !== null && now > was && now <= end + 1;
+  });
+};
+
+/** The Cashier Manager approves, declines, restores and assigns series; series hold whole numbers. */
+const isManagersChange: Rule = (ctx) => {
+  const { before, after } = ctx;
+  if (!isManager(ctx) || !before || !after) return false;
+  const changed = changedFields(before, after);
+  if (!changed.every((k) => MANAGER_FIELDS.includes(k))) return false;
+  if (changed.includes('status') && typeof after.status !== 'string') return false;
+  return changed.filter((k) => SERIES_FIELDS.includes(k)).every((k) => seriesNumber(after[k]) !== null);
+};
+
+export const cashierRules: Record<string, CollectionRule> = {
+  vorna_cashier_account: {
+    read: (ctx) => isOwner(ctx) || isManager(ctx),
+    create: isOwnApplication,
+    update: (ctx) => isOwnAdvance(ctx) || isManagersChange(ctx),
+    delete: () => false,
+  },
+};

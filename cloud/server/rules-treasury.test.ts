@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../shared/timestamp';
+import type { Fields } from '../shared/values';
+import { DocumentService } from './documents';
+import type { Caller } from './rights';
+import { treasuryRules } from './rules-treasury';
+import { openSqliteStorage } from './sqliteStorage';
+import type { CloudStorage } from './storage';
+
+const NOW = Timestamp.fromMillis(1_750_000_000_000);
+const EARLIER = Timestamp.fromMillis(1_740_000_000_000);
+
+const treasurer: Caller = { uid: 'u-treasurer', email: 'treasurer@lgu.test' };
+const manager: Caller = { uid: 'u-manager', email: 'manager@lgu.test' };
+const portal: Caller = { uid: 'u-portal', email: 'portal@lgu.test' };
+const ledger: Caller = { uid: 'u-ledger', email: 'ledger@lgu.test' };
+const admin: Caller = { uid: 'u-admin', email: 'admin@lgu.test' };
+
+const code = (extra: Fields = {}): Fields => ({ name: 'Business Permit', rev_code: '4-01', amount: 500, fund_type: 'General Fund', created_at: NOW, ...extra });
+const stored = (extra: Fields = {}): Fields => ({ ...code(), created_at: EARLIER, ...extra });
+const settings = (extra: Fields = {}): Fields => ({
+  fundTypes: ['General Fund'],
+  qrphBase64: null,
+  standbyBase64: 'data:image/jpeg;base64,AAAA',
+  welcomeMessage: 'Welcome to the LGU',
+  noticeMessage: 'Next client, please proceed to the window.',
+  receiptHeader: "LGU Treasurer's Office",
+  checkPrintLayout: { date: { x: 155, y: 22 } },
+  ...extra,
+});
+
+describe('treasury rules', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+
+  beforeEach(() => {
+    storage = openSqliteStorage(':memory:');
+    docs = new DocumentService(storage, '', treasuryRules);
+    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    put('module_groups/g1', { name: 'Treasury', administrators: [treasurer.uid], members: [], modules: ['treasurers-office'] });
+    put('module_groups/g2', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    put('module_groups/g3', { name: 'Counter', administrators: [], members: [portal.uid], modules: ['cashier-portal'] });
+    put('module_groups/g4', { name: 'Audit', administrators: [], members: [ledger.uid], modules: ['client-and-payments'] });
+  });
+  afterEach(() => storage.close());
+
+  const allows = (op: 'read' | 'create' | 'update' | 'delete', caller: Caller | null, path: string, before: Fields | null, after: Fields | null) =>
+    docs.allows(op, caller, path, before, after, NOW);
+
+  describe('revenue_codes', () => {
+    it.each([
+      ['a signed-in account without any right', ledger, true],
+      ['nobody signed in', null, false],
+    ])('read by %s: %s', (_what, caller, expected) => {
+      expect(allows('read', caller, 'revenue_codes/c1', stored(), null)).toBe(expected);
+    });
+
+    it.each([
+      ['treasurer', treasurer, true],
+      ['cashier manager', manager, true],
+      ['super admin', admin, true],
+      ['cashier portal only', portal, false],
+      ['ledger only', ledger, false],
+      ['nobody', null, false],
+    ])('add, edit and delete by the %s', (_what, caller, expected) => {
+      expect(allows('create', caller, 'revenue_codes/c1', null, code())).toBe(expected);
+      expect(allows('update', caller, 'revenue_codes/c1', stored(), stored({ amount: 750, updated_at: NOW }))).toBe(expected);
+      expect(allows('delete', caller, 'revenue_codes/c1', stored(), null)).toBe(expected);
+    });
+
+    it.each([
+      ['an amount that is text', code({ amount: '500' })],
+      ['no amount', (({ amount: _a, ...rest }) => rest)(code())],
+      ['an amount that is null', code({ amount: null })],
+      ['a name that is a number', code({ name: 42 })],
+      ['a field of its own', code({ owner: 'x' })],
+      ['a client-chosen add time', code({ created_at: EARLIER })],
+      ['an edit time on a new code', code({ updated_at: NOW })],
+    ])('a new code with %s is refused', (_what, body) => {
+      expect(allows('create', treasurer, 'revenue_codes/c1', null, body)).toBe(false);
+    });
+
+    it.each([
+      ['an amount that is text', stored({ amount: 'free', updated_at: NOW })],
+      ['a changed add time', stored({ created_at: NOW, updated_at: NOW })],
+      ['a client-chosen edit time', stored({ updated_at: EARLIER })],
+      ['a field of its own', stored({ updated_at: NOW, extra: true })],
+    ])('an edit with %s is refused', (_what, after) => {
+      expect(allows('update', treasurer, 'revenue_codes/c1', stored(), after)).toBe(false);
+    });
+
+    it('an edit may empty the name and code', () => {
+      expect(allows('update', manager, 'revenue_codes/c1', stored(), stored({ name: '', rev_code: '', updated_at: NOW }))).toBe(true);
+    });
+  });
+
+  describe('module_settings/treasurers_office', () => {
+    it.each([
+      ['treasurer', treasurer, true],
+      ['cashier manager', manager, true],
+      ['cashier portal', portal, true],
+      ['super admin', admin, true],
+      ['ledger only', ledger, false],
+      ['nobody', null, false],
+    ])('written by the %s', (_what, caller, expected) => {
+      expect(allows('create', caller, 'module_settings/treasurers_office', null, settings())).toBe(expected);
+      expect(allows('update', caller, 'module_settings/treasurers_office', settings(), settings({ receiptHeader: 'Office' }))).toBe(expected);
+    });
+
+    it('is never deleted, and other documents of the collection are not this rule\'s', () => {
+      expect(allows('delete', admin, 'module_settings/treasurers_office', settings(), null)).toBe(false);
+      expect(allows('create', treasurer, 'module_settings/treasury_inventory', null, settings())).toBe(false);
+      expect(allows('read', treasurer, 'module_settings/treasury_inventory', settings(), null)).toBe(false);
+    });
+
+    it.each([
+      ['fund types that are not texts', settings({ fundTypes: [1, 2] })],
+      ['an image that is no data URL', settings({ qrphBase64: 'https://elsewhere.test/qr.png' })],
+      ['a header that is no text', settings({ receiptHeader: 7 })],
+      ['a layout that is no record', settings({ checkPrintLayout: 'top-left' })],
+    ])('a record with %s is refused', (_what, record) => {
+      expect(allows('create', treasurer, 'module_settings/treasurers_office', null, record)).toBe(false);
+    });
+  });
+});

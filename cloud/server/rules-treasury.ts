@@ -1,0 +1,82 @@
+// Rules of the treasury's shared catalogue and its published settings. Revenue codes are sold by
+// every point of sale, so any account reads them; only the screens that manage them write them.
+import { Timestamp } from '../shared/timestamp';
+import { isMap, valuesEqual } from '../shared/values';
+import type { Fields, Value } from '../shared/values';
+import type { CollectionRule, Rule, RuleContext } from './rules';
+
+const CODE_MANAGERS = ['treasurers-office', 'cashier-manager'];
+const SETTINGS_WRITERS = ['treasurers-office', 'cashier-manager', 'cashier-portal'];
+
+/** The one settings document of the treasury; the other documents of the collection have rules of their own. */
+export const TREASURER_SETTINGS_ID = 'treasurers_office';
+
+const signedIn: Rule = ({ auth }) => auth !== null;
+
+const holdsOneOf =
+  (moduleIds: string[]): Rule =>
+  (ctx) =>
+    ctx.auth !== null && moduleIds.some((id) => ctx.callerHasModuleRight(id));
+
+const isText = (v: Value | undefined) => typeof v === 'string';
+const isAmount = (v: Value | undefined) => typeof v === 'number' && Number.isFinite(v);
+const isServerTime = (v: Value | undefined, ctx: RuleContext) => v instanceof Timestamp && v.isEqual(ctx.requestTime);
+
+function hasOnly(fields: Fields, allowed: string[]): boolean {
+  return Object.keys(fields).every((k) => allowed.includes(k));
+}
+
+/** The point of sale sums `amount`, so a code always carries a number there. */
+function isCodeBody(fields: Fields): boolean {
+  return isText(fields.name) && isText(fields.rev_code) && isAmount(fields.amount) && isText(fields.fund_type);
+}
+
+const CODE_FIELDS = ['name', 'rev_code', 'amount', 'fund_type', 'created_at', 'updated_at'];
+
+function isNewCode(ctx: RuleContext): boolean {
+  const { after } = ctx;
+  return after !== null && hasOnly(after, ['name', 'rev_code', 'amount', 'fund_type', 'created_at']) && isCodeBody(after) && isServerTime(after.created_at, ctx);
+}
+
+/** An edit rewrites the four fields and stamps the edit time; the add time stays. */
+function isCodeEdit(ctx: RuleContext): boolean {
+  const { before, after } = ctx;
+  if (!before || !after || !hasOnly(after, CODE_FIELDS) || !isCodeBody(after)) return false;
+  if (!valuesEqual(before.created_at, after.created_at)) return false;
+  return valuesEqual(before.updated_at, after.updated_at) || isServerTime(after.updated_at, ctx);
+}
+
+function isTextList(v: Value | undefined): boolean {
+  return Array.isArray(v) && v.every((e) => typeof e === 'string');
+}
+
+const isImageOrNone = (v: Value | undefined) => v === undefined || v === null || (typeof v === 'string' && v.startsWith('data:image/'));
+
+/** The published copy of one screen's settings record. */
+function isSettingsRecord({ after }: RuleContext): boolean {
+  if (!after) return false;
+  if (after.fundTypes !== undefined && !isTextList(after.fundTypes)) return false;
+  if (!isImageOrNone(after.qrphBase64) || !isImageOrNone(after.standbyBase64)) return false;
+  for (const text of ['welcomeMessage', 'noticeMessage', 'receiptHeader']) {
+    if (after[text] !== undefined && !isText(after[text])) return false;
+  }
+  return after.checkPrintLayout === undefined || isMap(after.checkPrintLayout);
+}
+
+const isSettingsDocument: Rule = (ctx) => ctx.id === TREASURER_SETTINGS_ID;
+const writesSettings: Rule = (ctx) => isSettingsDocument(ctx) && holdsOneOf(SETTINGS_WRITERS)(ctx) && isSettingsRecord(ctx);
+
+export const treasuryRules: Record<string, CollectionRule> = {
+  revenue_codes: {
+    read: signedIn,
+    create: (ctx) => holdsOneOf(CODE_MANAGERS)(ctx) && isNewCode(ctx),
+    update: (ctx) => holdsOneOf(CODE_MANAGERS)(ctx) && isCodeEdit(ctx),
+    delete: holdsOneOf(CODE_MANAGERS),
+  },
+  // No screen reads the published settings back; its writers may, and nobody deletes them.
+  module_settings: {
+    read: (ctx) => isSettingsDocument(ctx) && holdsOneOf(SETTINGS_WRITERS)(ctx),
+    create: writesSettings,
+    update: writesSettings,
+  },
+};

@@ -1,0 +1,137 @@
+// Who may read and write each collection. A collection that is not listed here is refused.
+// Keys are collection paths with `*` for a document id: 'subscribers/*/devices'.
+import { Timestamp } from '../shared/timestamp';
+import { isMap, valuesEqual } from '../shared/values';
+import type { Fields, Value } from '../shared/values';
+import { isSuperAdminAccount } from './rights';
+import type { Caller } from './rights';
+import { treasuryRules } from './rules-treasury';
+import { cashierRules } from './rules-cashier';
+
+export interface RuleContext {
+  /** Null when nobody is signed in; every rule below refuses that. */
+  auth: Caller | null;
+  path: string;
+  /** The document id. */
+  id: string;
+  /** The ids that the `*` segments of the rule's key stand for, in order. */
+  params: string[];
+  /** The stored document; null when it does not exist. */
+  before: Fields | null;
+  /** The document as the write would leave it (merges and transforms applied); null for a read or delete. */
+  after: Fields | null;
+  /** The commit time that server timestamps of this write take. */
+  requestTime: Timestamp;
+  systemOwnerEmail: string;
+  /** A stored document as it was before this request. */
+  get(path: string): Fields | null;
+  /** The caller is a super admin: level "super_admin" in its account document, or the `systemOwnerEmail`. */
+  callerIsSuperAdmin(): boolean;
+  callerHasModuleRight(moduleId: string): boolean;
+}
+
+export type Rule = (ctx: RuleContext) => boolean;
+
+export interface CollectionRule {
+  read?: Rule;
+  create?: Rule;
+  update?: Rule;
+  delete?: Rule;
+}
+
+const signedIn: Rule = ({ auth }) => auth !== null;
+
+/** Fields whose values differ between two versions of a document. */
+function changedFields(before: Fields | null, after: Fields | null): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => !valuesEqual(before?.[k], after?.[k]));
+}
+
+function onlyChanges(ctx: RuleContext, allowed: string[]): boolean {
+  return changedFields(ctx.before, ctx.after).every((k) => allowed.includes(k));
+}
+
+// ---- subscribers -------------------------------------------------------------------------------
+
+const DEFAULT_DEVICE_LIMIT = 5;
+
+/** `max_devices`, counting a missing or 0 limit as 5. */
+function deviceLimit(account: Fields | null): number {
+  const limit = account?.max_devices;
+  return typeof limit === 'number' && limit > 0 ? limit : DEFAULT_DEVICE_LIMIT;
+}
+
+function isTextList(v: Value | undefined): v is string[] {
+  return Array.isArray(v) && v.every((e) => typeof e === 'string');
+}
+
+/** Exactly the document that registration writes for the caller's own account. */
+function isRegistration({ auth, id, after, requestTime }: RuleContext): boolean {
+  if (!auth || auth.uid !== id || !after) return false;
+  const fields = Object.keys(after).sort().join(',');
+  return (
+    fields === 'access_level,created_at,devices,email,max_devices' &&
+    after.email === auth.email &&
+    after.access_level === 'standard' &&
+    after.max_devices === DEFAULT_DEVICE_LIMIT &&
+    isTextList(after.devices) &&
+    after.devices.length <= 1 &&
+    after.created_at instanceof Timestamp &&
+    after.created_at.isEqual(requestTime)
+  );
+}
+
+/** Binding adds computers by array union within the limit and writes back the limit it used. */
+function isOwnBinding(ctx: RuleContext): boolean {
+  const { auth, id, before, after } = ctx;
+  if (!auth || auth.uid !== id || !before || !after) return false;
+  if (!onlyChanges(ctx, ['devices', 'max_devices', 'deviceNames'])) return false;
+  const limit = deviceLimit(before);
+
+  const had = isTextList(before.devices) ? before.devices : [];
+  if (!valuesEqual(before.devices, after.devices)) {
+    if (!isTextList(after.devices)) return false;
+    const kept = after.devices.slice(0, had.length);
+    const added = after.devices.slice(had.length);
+    if (!valuesEqual(kept, had) || new Set(after.devices).size !== after.devices.length) return false;
+    if (added.length > 0 && after.devices.length > limit) return false;
+  }
+  if (!valuesEqual(before.max_devices, after.max_devices) && after.max_devices !== limit) return false;
+  if (!valuesEqual(before.deviceNames, after.deviceNames)) {
+    // Nicknames are set one entry at a time and never removed.
+    const names = after.deviceNames;
+    if (!isMap(names) || !Object.values(names).every((n) => typeof n === 'string')) return false;
+    if (isMap(before.deviceNames) && !Object.keys(before.deviceNames).every((mac) => mac in names)) return false;
+  }
+  return true;
+}
+
+/** A super admin governs every account document except another super admin's. */
+function isSuperAdminOverOthers(ctx: RuleContext): boolean {
+  if (!ctx.auth || !ctx.callerIsSuperAdmin()) return false;
+  return ctx.id === ctx.auth.uid || !isSuperAdminAccount(ctx.before, ctx.systemOwnerEmail);
+}
+
+export const rules: Record<string, CollectionRule> = {
+  subscribers: {
+    read: signedIn,
+    create: isRegistration,
+    update: (ctx) => isSuperAdminOverOthers(ctx) || isOwnBinding(ctx),
+    delete: isSuperAdminOverOthers,
+  },
+  // Each area's collections keep their rules beside one another.
+  ...treasuryRules,
+  ...cashierRules,
+};
+
+/** The rule of a collection path and the ids its `*` segments matched, or null when none applies. */
+export function findRule(collectionPath: string, table: Record<string, CollectionRule> = rules): { rule: CollectionRule; params: string[] } | null {
+  const segments = collectionPath.split('/');
+  for (const [pattern, rule] of Object.entries(table)) {
+    const parts = pattern.split('/');
+    if (parts.length !== segments.length) continue;
+    const params: string[] = [];
+    if (parts.every((p, i) => (p === '*' ? (params.push(segments[i]), true) : p === segments[i]))) return { rule, params };
+  }
+  return null;
+}

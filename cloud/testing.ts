@@ -1,0 +1,83 @@
+// Test fixture: the real cloud service in-process on an ephemeral port, and real clients in Node.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createMemoryStorage, createNetworkFlag, deleteApp, getAuth, getFirestore, initializeApp } from './client/index';
+import type { Auth, CloudApp, Firestore, KeyValueStorage, SocketConstructor } from './client/index';
+import { startCloudServer } from './server/index';
+import type { CloudServer } from './server/index';
+import { rules } from './server/rules';
+import type { CollectionRule } from './server/rules';
+
+/** The service's own rules plus open collections that the document tests work in. */
+export const testRules: Record<string, CollectionRule> = {
+  ...rules,
+  items: { read: (c) => c.auth !== null, create: (c) => c.auth !== null, update: (c) => c.auth !== null, delete: (c) => c.auth !== null },
+  'items/*/parts': { read: (c) => c.auth !== null, create: (c) => c.auth !== null, update: (c) => c.auth !== null, delete: (c) => c.auth !== null },
+  // Writable, but a document whose `blocked` is true is refused: a batch that includes one must fail whole.
+  guarded: { read: (c) => c.auth !== null, create: (c) => c.auth !== null && c.after?.blocked !== true, update: (c) => c.auth !== null && c.after?.blocked !== true },
+};
+
+export interface TestClient {
+  app: CloudApp;
+  auth: Auth;
+  db: Firestore;
+  network: ReturnType<typeof createNetworkFlag>;
+  localStorage: KeyValueStorage;
+  sessionStorage: KeyValueStorage;
+}
+
+export interface TestCloud {
+  server: CloudServer;
+  url: string;
+  keyDir: string;
+  /** A new window; give `localStorage` to share one computer's storage between windows. */
+  client(opts?: { localStorage?: KeyValueStorage; sessionStorage?: KeyValueStorage; online?: boolean }): TestClient;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startTestCloud(opts: { systemOwnerEmail?: string; rules?: Record<string, CollectionRule> } = {}): Promise<TestCloud> {
+  const keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-cloud-test-'));
+  const server = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: opts.systemOwnerEmail, rules: opts.rules ?? testRules });
+  const apps: CloudApp[] = [];
+  return {
+    server,
+    url: server.url,
+    keyDir,
+    client(o = {}) {
+      const network = createNetworkFlag(o.online ?? true);
+      const localStorage = o.localStorage ?? createMemoryStorage();
+      const sessionStorage = o.sessionStorage ?? createMemoryStorage();
+      const app = initializeApp(
+        { url: server.url, WebSocket: WebSocket as unknown as SocketConstructor, fetch: globalThis.fetch, localStorage, sessionStorage, network },
+        `test-window-${++counter}`,
+      );
+      apps.push(app);
+      return { app, auth: getAuth(app), db: getFirestore(app), network, localStorage, sessionStorage };
+    },
+    async close() {
+      for (const app of apps) await deleteApp(app);
+      await server.close();
+      await rm(keyDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` passes (it throws until then), for events that arrive over the socket. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
+let emailCounter = 0;
+export const freshEmail = (name = 'node') => `${name}-${++emailCounter}-${Date.now()}@vorna.test`;
