@@ -33,6 +33,12 @@ export interface SystemUnderTest {
   mainPage(): Promise<Page>;
   /** The next window whose address satisfies the test, waiting for it when needed. */
   waitForPage(test: (url: string) => boolean, timeoutMs?: number): Promise<Page>;
+  /**
+   * The windows that the host opened at a route ("cashier-portal", "chat?groupId=g1…"), whatever
+   * the router or the sign-in guard made of their address since.
+   */
+  pagesOpenedAt(route: string): Promise<Page[]>;
+  waitForRoute(route: string, timeoutMs?: number): Promise<Page>;
   /** Shows a route in an existing window (the main one unless named). */
   gotoRoute(route: string, page?: Page): Promise<Page>;
   /** Addresses the host handed to the system browser. */
@@ -132,14 +138,33 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
   const waitForPage = (test: (url: string) => boolean, timeoutMs = 15000) =>
     waitFor(async () => context.pages().find((p) => !p.isClosed() && test(p.url())), timeoutMs, 'a window');
 
+  const openedAt = async (page: Page): Promise<string | null> => {
+    const url = await page
+      .evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.name ?? location.href)
+      .catch(() => null);
+    if (!url || !url.startsWith(`${ORIGIN}/index.html`)) return null;
+    const hash = new URL(url).hash.replace(/^#\/?/, '');
+    return hash;
+  };
+  const pagesOpenedAt = async (route: string) => {
+    const wanted = route.replace(/^\//, '');
+    const pages: Page[] = [];
+    for (const page of context.pages()) if (!page.isClosed() && (await openedAt(page)) === wanted) pages.push(page);
+    return pages;
+  };
+
   const system: SystemUnderTest = {
     documentsDir,
     dataDir,
     cloudUrl,
     context,
     host,
-    mainPage: () => waitForPage((url) => url === `${ORIGIN}/index.html`),
+    // The main window is the first window of the interface.
+    mainPage: () => waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`)),
     waitForPage,
+    pagesOpenedAt,
+    waitForRoute: (route, timeoutMs = 15000) =>
+      waitFor(async () => (await pagesOpenedAt(route))[0], timeoutMs, `a window at ${route}`),
     async gotoRoute(route, page) {
       const target = page ?? (await system.mainPage());
       await target.goto(`${ORIGIN}/index.html#${route.replace(/^\//, '')}`);

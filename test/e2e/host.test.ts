@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
+import { startSystem, type SystemUnderTest } from './harness';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
@@ -8,7 +8,6 @@ function call(page: Page, member: string, ...args: unknown[]) {
   return page.evaluate(([m, a]) => ((window as unknown as { hostAPI: Api }).hostAPI[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [member, args] as const);
 }
 
-const moduleUrl = (id: string) => `${ORIGIN}/index.html#${id}`;
 
 describe('host windows and the bridge', () => {
   let sys: SystemUnderTest;
@@ -35,8 +34,8 @@ describe('host windows and the bridge', () => {
   it('opens a new module window on every request', async () => {
     await call(main, 'openModule', 'cashier-portal');
     await call(main, 'openModule', 'cashier-portal');
-    await expect.poll(() => sys.context.pages().filter((p) => p.url() === moduleUrl('cashier-portal')).length).toBe(2);
-    for (const page of sys.context.pages().filter((p) => p.url() === moduleUrl('cashier-portal'))) {
+    await expect.poll(async () => (await sys.pagesOpenedAt('cashier-portal')).length).toBe(2);
+    for (const page of await sys.pagesOpenedAt('cashier-portal')) {
       expect(await sys.windowSize(page)).toEqual({ width: 1580, height: 920 });
     }
   });
@@ -50,16 +49,15 @@ describe('host windows and the bridge', () => {
   });
 
   it('opens one chat window per group and focuses it on a second request', async () => {
-    const chatUrl = `${ORIGIN}/index.html#chat?groupId=g1&groupName=Budget%20%26%20Fees`;
     await call(main, 'openModule', 'chat', { groupId: 'g1', groupName: 'Budget & Fees' });
-    const chat = await sys.waitForPage((u) => u === chatUrl);
+    const chat = await sys.waitForRoute('chat?groupId=g1&groupName=Budget%20%26%20Fees');
     expect(await sys.windowSize(chat)).toEqual({ width: 900, height: 900 });
     await call(main, 'openModule', 'chat', { groupId: 'g1', groupName: 'Other name' });
     await new Promise((r) => setTimeout(r, 500));
-    expect(sys.context.pages().filter((p) => p.url().includes('#chat?groupId=g1')).length).toBe(1);
+    expect(sys.context.pages().filter((p) => p.url().includes('chat?groupId=g1')).length).toBe(1);
     await chat.close();
     await call(main, 'openModule', 'chat', { groupId: 'g1', groupName: '' });
-    await sys.waitForPage((u) => u === `${ORIGIN}/index.html#chat?groupId=g1&groupName=`);
+    await sys.waitForRoute('chat?groupId=g1&groupName=');
   });
 
   it('keeps one client display and relays the point-of-sale state to its listener only', async () => {
@@ -67,9 +65,9 @@ describe('host windows and the bridge', () => {
     await call(main, 'updatePosState', { cart: { items: [{ name: 'lost', amount: 1 }] } });
     await call(main, 'openClientDisplay');
     await call(main, 'openClientDisplay');
-    const display = await sys.waitForPage((u) => u === `${ORIGIN}/index.html#client-display`);
+    const display = await sys.waitForRoute('client-display');
     await new Promise((r) => setTimeout(r, 500));
-    expect(sys.context.pages().filter((p) => p.url().endsWith('#client-display')).length).toBe(1);
+    expect(await sys.pagesOpenedAt('client-display')).toHaveLength(1);
     expect(await sys.windowSize(display)).toEqual({ width: 800, height: 600 });
 
     await display.evaluate(() => {
@@ -96,17 +94,19 @@ describe('host windows and the bridge', () => {
 
   it('closes only module windows on closeAllModules', async () => {
     await call(main, 'closeAllModules');
-    await expect.poll(() => sys.context.pages().filter((p) => p.url() === moduleUrl('cashier-portal')).length).toBe(0);
-    const urls = sys.context.pages().map((p) => p.url());
-    expect(urls).toContain(`${ORIGIN}/index.html`);
-    expect(urls).toContain(`${ORIGIN}/index.html#client-display`);
-    expect(urls.some((u) => u.includes('#chat?groupId=g1'))).toBe(true);
+    await expect.poll(async () => (await sys.pagesOpenedAt('cashier-portal')).length).toBe(0);
+    expect(main.isClosed()).toBe(false);
+    expect(await sys.pagesOpenedAt('client-display')).toHaveLength(1);
+    expect(await sys.pagesOpenedAt('chat?groupId=g1&groupName=')).toHaveLength(1);
     await call(main, 'closeAllModules');
   });
 
   it('sends new-window requests to the system browser, web addresses only', async () => {
     await call(main, 'openModule', 'treasurers-office');
-    const mod = await sys.waitForPage((u) => u === moduleUrl('treasurers-office'));
+    const mod = await sys.waitForRoute('treasurers-office');
+    // Nobody is signed in: the guard shows the sign-in route in that window.
+    await expect.poll(() => mod.url()).toMatch(/#\/$/);
+    const shown = mod.url();
     const before = sys.context.pages().length;
     await mod.evaluate(() => {
       const links = ['https://example.org/receipt?id=1', 'file:///etc/passwd', 'javascript:alert(1)'];
@@ -122,11 +122,11 @@ describe('host windows and the bridge', () => {
     });
     await expect.poll(() => sys.openedExternally()).toEqual(['https://example.org/receipt?id=1', 'http://127.0.0.1:9/x']);
     await expect.poll(() => sys.context.pages().length).toBe(before);
-    expect(mod.url()).toBe(moduleUrl('treasurers-office'));
+    expect(mod.url()).toBe(shown);
     // A window is never navigated away from the interface.
     await mod.evaluate(() => (location.href = 'https://example.org/elsewhere'));
     await new Promise((r) => setTimeout(r, 500));
-    expect(mod.url()).toBe(moduleUrl('treasurers-office'));
+    expect(mod.url()).toBe(shown);
   });
 
   it('answers only the interface origin and refuses unknown members and bad uids', async () => {
@@ -201,7 +201,7 @@ describe('host windows and the bridge', () => {
   });
 
   it('keeps running while any window is open and ends with the last one', async () => {
-    const module = await sys.waitForPage((u) => u === moduleUrl('treasurers-office'));
+    const module = await sys.waitForRoute('treasurers-office');
     for (const page of sys.context.pages()) if (page !== module) await page.close();
     await new Promise((r) => setTimeout(r, 700));
     expect(sys.host.exitCode).toBeNull();

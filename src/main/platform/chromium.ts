@@ -117,6 +117,9 @@ export class ChromiumLayer implements WindowingLayer {
       options.onBinding({ page: source.page, frame: source.frame }, message),
     );
     await context.addInitScript({ content: options.bridgeScript });
+    // The interface talks to the cloud and gateway services on this computer or the local network;
+    // Chromium blocks that from a page unless the origin holds the permission.
+    await context.grantPermissions(['local-network-access'], { origin: this.appOrigin() });
     await context.route(
       () => true,
       (route) =>
