@@ -112,6 +112,9 @@ function isSuperAdminOverOthers(ctx: RuleContext): boolean {
   return ctx.id === ctx.auth.uid || !isSuperAdminAccount(ctx.before, ctx.systemOwnerEmail);
 }
 
+const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
+const ownDocument: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
+
 export const rules: Record<string, CollectionRule> = {
   subscribers: {
     read: signedIn,
@@ -119,6 +122,9 @@ export const rules: Record<string, CollectionRule> = {
     update: (ctx) => isSuperAdminOverOthers(ctx) || isOwnBinding(ctx),
     delete: isSuperAdminOverOthers,
   },
+  // Groups grant module rights: every signed-in account reads them, only super admins change them.
+  module_groups: { read: signedIn, create: superAdminOnly, update: superAdminOnly, delete: superAdminOnly },
+  node_presence: { read: signedIn, create: ownDocument, update: ownDocument },
   // Each area's collections keep their rules beside one another.
   ...treasuryRules,
   ...cashierRules,

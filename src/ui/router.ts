@@ -2,15 +2,15 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 import { onAuthStateChanged, type User } from '../../cloud/client';
 import { auth } from './cloud';
 import { createSignInGuard, firstSignInAnswer } from './signInGuard';
-import AuthPage from './views/AuthPage.vue';
+import AuthPage from './views/AuthPage/AuthPage.vue';
 import DeviceRegistration from './views/DeviceRegistration.vue';
-import SystemModules from './views/SystemModules.vue';
+import SystemModules from './views/SystemModules/SystemModules.vue';
 import MyDocuments from './views/MyDocuments.vue';
 import SuperAdmin from './views/SuperAdmin.vue';
 import ClientDisplay from './views/ClientDisplay.vue';
 import ClientAndPayments from './views/ClientAndPayments.vue';
 import ChatWindow from './views/ChatWindow.vue';
-import TreasurersOffice from './views/TreasurersOffice.vue';
+import TreasurersOffice from './views/TreasurersOffice/TreasurersOffice.vue';
 
 // No catch-all: a fragment that names no route leaves the frame empty.
 export const routes: RouteRecordRaw[] = [
@@ -24,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/chat', name: 'ChatWindow', component: ChatWindow },
   { path: '/treasurers-office', name: 'TreasurersOffice', component: TreasurersOffice, meta: { requiresAuth: true } },
   // The four large screens load on first entry, so windows that never show them stay small.
-  { path: '/cashier-portal', name: 'CashierPortal', component: () => import('./views/CashierPortal.vue'), meta: { requiresAuth: true } },
+  { path: '/cashier-portal', name: 'CashierPortal', component: () => import('./views/CashierPortal/CashierPortal.vue'), meta: { requiresAuth: true } },
   { path: '/cashier-manager', name: 'CashierManager', component: () => import('./views/CashierManager.vue'), meta: { requiresAuth: true } },
   { path: '/settlements-module', name: 'SettlementsModule', component: () => import('./views/SettlementsModule.vue'), meta: { requiresAuth: true } },
   { path: '/payouts-module', name: 'PayoutsModule', component: () => import('./views/PayoutsModule.vue'), meta: { requiresAuth: true } },

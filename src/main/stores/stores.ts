@@ -3,6 +3,7 @@ import type { AppSettings, CashierAccount, RevenueCode } from '../../shared/reco
 import type { HostLog } from '../handlers';
 import { ensureUserFolders } from '../indexer/userFolders';
 import { requireUid, type HostPaths } from '../paths';
+import { keepIssuedNumbers } from './cashierNumbers';
 import { readJsonFile, writeJsonFile } from './jsonFile';
 
 export const REVENUE_CODES_FILE = 'revenue_codes.json';
@@ -98,8 +99,11 @@ export class MachineStores {
     if (!isCashierAccount(payload) || payload.id !== id) {
       throw new TypeError('saveLocalCashierAccount needs the account record of the signed-in cashier.');
     }
-    const others = this.readCashierAccounts().filter((account) => !(isRecord(account) && account.id === id));
-    writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), [...others, payload], 'compact');
+    const stored = this.readCashierAccounts();
+    const own = stored.find((account) => isRecord(account) && account.id === id);
+    const others = stored.filter((account) => !(isRecord(account) && account.id === id));
+    // Two windows of one cashier save in turn: the later save must not rewind the earlier's number.
+    writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), [...others, keepIssuedNumbers(own, payload)], 'compact');
     return true;
   }
 
@@ -119,7 +123,16 @@ export class MachineStores {
     if (new Set(payloads.map((account) => account.id)).size !== payloads.length) {
       throw new TypeError('saveAllCashierAccounts was given two accounts with one id.');
     }
-    writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), payloads, 'compact');
+    // A cloud answer may be older than numbers this computer issued offline; those are kept.
+    let stored: CashierAccount[] = [];
+    try {
+      stored = this.readCashierAccounts();
+    } catch {
+      // a damaged file is replaced whole, as before
+    }
+    const byId = new Map(stored.filter(isCashierAccount).map((account) => [account.id, account]));
+    const merged = payloads.map((account) => keepIssuedNumbers(byId.get(account.id), account));
+    writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), merged, 'compact');
   }
 
   getLocalFilesIndex(): unknown {

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { editedCodeFields, formatCodeAmount, fundTypeAfterAdd, newCodeFields, readAmount, type CodeForm } from './revenueCodeForm';
+
+const form = (extra: Partial<CodeForm> = {}): CodeForm => ({ name: 'Business Permit', rev_code: '4-01', amount: '500', fund_type: 'General Fund', ...extra });
+
+describe('readAmount', () => {
+  it.each([
+    ['500', 500],
+    ['0', 0],
+    ['-25.5', -25.5],
+    [12, 12],
+    ['', null],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+    ['abc', null],
+    ['1e', null],
+    [Number.NaN, null],
+  ])('%j reads as %j', (input, expected) => {
+    expect(readAmount(input)).toBe(expected);
+  });
+});
+
+describe('the add form', () => {
+  it('writes the amount as a number and keeps names as typed', () => {
+    expect(newCodeFields(form({ name: ' Permit ' }))).toEqual({ name: ' Permit ', rev_code: '4-01', amount: 500, fund_type: 'General Fund' });
+  });
+
+  it.each([
+    ['an emptied amount', { amount: '' }],
+    ['no amount', { amount: null }],
+    ['an amount that is text', { amount: 'five' }],
+    ['no name', { name: '' }],
+    ['no revenue code', { rev_code: '' }],
+  ])('is refused with %s', (_what, extra) => {
+    expect(newCodeFields(form(extra))).toBeNull();
+  });
+
+  it('accepts an amount of 0', () => {
+    expect(newCodeFields(form({ amount: '0' }))?.amount).toBe(0);
+  });
+
+  it.each([
+    [['Trust Fund', 'General Fund'], 'Trust Fund'],
+    [[], 'General Fund'],
+  ])('after an add with fund types %j offers %s', (fundTypes, expected) => {
+    expect(fundTypeAfterAdd(fundTypes)).toBe(expected);
+  });
+});
+
+describe('the edit form', () => {
+  it('may empty the name and code but needs a number', () => {
+    expect(editedCodeFields(form({ name: '', rev_code: '' }))).toEqual({ name: '', rev_code: '', amount: 500, fund_type: 'General Fund' });
+    expect(editedCodeFields(form({ amount: '' }))).toBeNull();
+    expect(editedCodeFields(form({ amount: 'x' }))).toBeNull();
+  });
+});
+
+describe('formatCodeAmount', () => {
+  it.each([
+    [500, '₱500.00'],
+    [0, '₱0.00'],
+    [undefined, '₱0.00'],
+    ['12', '₱12.00'],
+    [null, '₱0.00'],
+    [1234.567, '₱1,234.57'],
+  ])('%j shows as %s', (amount, expected) => {
+    expect(formatCodeAmount(amount)).toBe(expected);
+  });
+});

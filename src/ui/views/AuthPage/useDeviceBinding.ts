@@ -1,0 +1,33 @@
+// Wires device binding to this window: its network flag, the shared local storage, the host's
+// probe and the account document in the cloud store.
+import { arrayUnion, doc, getDoc, updateDoc } from '../../../../cloud/client';
+import { db } from '../../cloud';
+import type { AccountDocument } from '../../lib/rights';
+import { verifyHardwareIntegrity, type BindingDeps } from './deviceBinding';
+
+/** A page opened outside the host has no bridge, and so no MAC address to tell. */
+export function getDeviceInfo() {
+  return window.hostAPI ? window.hostAPI.getDeviceInfo() : Promise.resolve(null);
+}
+
+export function createBindingDeps(): BindingDeps {
+  return {
+    isOnline: () => navigator.onLine,
+    storage: window.localStorage,
+    getDeviceInfo,
+    async readAccount(uid) {
+      const snap = await getDoc(doc(db, 'subscribers', uid));
+      return snap.exists() ? (snap.data() as AccountDocument) : null;
+    },
+    async bindDevice(uid, macAddress, limit) {
+      await updateDoc(doc(db, 'subscribers', uid), { devices: arrayUnion(macAddress), max_devices: limit });
+    },
+  };
+}
+
+export function useDeviceBinding() {
+  const deps = createBindingDeps();
+  return {
+    verifyHardwareIntegrity: (user: { uid: string }) => verifyHardwareIntegrity(user, deps),
+  };
+}

@@ -1,0 +1,74 @@
+// The state the screen's tabs share, one set per mounted screen, and the message to the Client
+// Display that is built from it.
+import { inject, provide, reactive, ref, watch, type InjectionKey } from 'vue';
+import type { AppSettings, ClientProfile, PaymentRecord, RevenueCode } from '../../../shared/records';
+import { defaultSettings } from './settingsRecord';
+
+export type TabId = 'cashier' | 'reports' | 'disbursement' | 'manage-codes' | 'settings';
+export type PrintMode = 'receipt' | 'check';
+export type PaymentMode = 'Cash' | 'Check' | 'QRPH';
+
+export const CASHIER_NAME_KEY = 'cashierName';
+
+/** The current sale; its items are copies of revenue codes. */
+export interface CartState {
+  payee: ClientProfile | null;
+  items: RevenueCode[];
+  paymentMode: PaymentMode;
+  reference: string;
+}
+
+export function emptyCart(): CartState {
+  return { payee: null, items: [], paymentMode: 'Cash', reference: '' };
+}
+
+/** Records cross the bridge as plain copies, never as the screen's reactive objects. */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.localStorage) {
+  const state = {
+    activeTab: ref<TabId>('cashier'),
+    verifiedUserId: ref<string | null>(null),
+    accountEmail: ref<string | null>(null),
+    isSyncing: ref(false),
+    printMode: ref<PrintMode>('receipt'),
+    // Read once: a name saved in another window shows here when the screen next opens.
+    cashierName: ref(storage.getItem(CASHIER_NAME_KEY) ?? ''),
+    isEditingCashier: ref(false),
+    appSettings: ref<AppSettings>(defaultSettings()),
+    newFundType: ref(''),
+    cartState: reactive<CartState>(emptyCart()),
+    lastReceipt: ref<Partial<PaymentRecord>>({}),
+    revenueCodes: ref<RevenueCode[]>([]),
+  };
+
+  /** One complete message: whatever arrives last decides what the display shows. */
+  function broadcastStateToClient(): void {
+    const host = window.hostAPI;
+    if (!host || typeof host.updatePosState !== 'function') return;
+    host.updatePosState(plainCopy({ cart: state.cartState, settings: state.appSettings.value }));
+  }
+
+  watch(state.cartState, broadcastStateToClient, { deep: true });
+
+  return { ...state, broadcastStateToClient };
+}
+
+export type TreasuryState = ReturnType<typeof createTreasuryState>;
+
+const treasuryStateKey: InjectionKey<TreasuryState> = Symbol('treasuryState');
+
+export function provideTreasuryState(): TreasuryState {
+  const state = createTreasuryState();
+  provide(treasuryStateKey, state);
+  return state;
+}
+
+/** The tabs and dialogs of the screen reach the one state set through this. */
+export function useTreasuryState(): TreasuryState {
+  const state = inject(treasuryStateKey, null);
+  if (!state) throw new Error("useTreasuryState: this component sits outside the Treasurer's Office screen.");
+  return state;
+}
