@@ -4,6 +4,8 @@ import path from 'node:path';
 /** Settings of the host, each from the environment with a default. */
 export interface HostConfig {
   documentsDir: string;
+  /** Where files that a window saves (exports) are written. */
+  downloadsDir: string;
   dataDir: string;
   browserPath: string | null;
   headless: boolean;
@@ -22,6 +24,13 @@ function defaultDocumentsDir(): string {
   return path.join(home, 'Documents');
 }
 
+function defaultDownloadsDir(): string {
+  const home = os.homedir();
+  const xdg = process.env.XDG_DOWNLOAD_DIR;
+  if (xdg) return xdg.replace(/^\$HOME/, home);
+  return path.join(home, 'Downloads');
+}
+
 function defaultDataDir(): string {
   const home = os.homedir();
   if (process.platform === 'win32') return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'vorna-systems');
@@ -38,6 +47,7 @@ function portOrNull(value: string | undefined): number | null {
 export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   return {
     documentsDir: env.VORNA_DOCUMENTS_DIR || defaultDocumentsDir(),
+    downloadsDir: env.VORNA_DOWNLOADS_DIR || defaultDownloadsDir(),
     dataDir: env.VORNA_DATA_DIR || defaultDataDir(),
     browserPath: env.VORNA_BROWSER || null,
     headless: env.VORNA_HEADLESS === '1',

@@ -96,6 +96,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
       return dispatch(caller, message);
     },
     onNewWindowRequest: (url) => openExternal(url),
+    downloadsDir: config.downloadsDir,
     log,
   });
   layer.onDisconnected(() => void shutdown());

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import { chromium, type BrowserContext, type Download, type Frame, type Page, type Route } from 'playwright-core';
 import type { HostLog } from '../handlers';
 import { pageUrlFor, type HostWindow, type PageAddresses, type WindowingLayer, type WindowOptions } from './windowing';
 
@@ -30,6 +31,8 @@ export interface ChromiumLayerOptions {
   onBinding(source: BindingSource, message: unknown): Promise<unknown>;
   /** A page asked for a new window: the address goes to the system browser, or nowhere. */
   onNewWindowRequest(url: string): void;
+  /** A file the page saves (an export) is kept here, under the name the page gave it. */
+  downloadsDir: string;
   log: HostLog;
 }
 
@@ -60,6 +63,21 @@ function escapeHtml(text: string): string {
 function blankPage(id: string, title: string): string {
   const html = `<!doctype html><meta charset="utf-8"><meta name="vorna-window" content="${id}"><title>${escapeHtml(title)}</title>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * A path in the folder for a name a page suggested: only its base name is used, and an existing
+ * file is never replaced ("report (2).xlsx").
+ */
+export async function freeName(folder: string, suggested: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '') || 'download';
+  const ext = path.extname(base);
+  const stem = base.slice(0, base.length - ext.length);
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(folder, n === 1 ? base : `${stem} (${n})${ext}`);
+    if (!existsSync(candidate)) return candidate;
+  }
 }
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -230,6 +248,7 @@ export class ChromiumLayer implements WindowingLayer {
     this.ours.add(page);
     let closed = false;
     const closedCallbacks: (() => void)[] = [];
+    page.on('download', (download) => void this.keepDownload(download));
     page.on('close', () => {
       closed = true;
       closedCallbacks.splice(0).forEach((cb) => cb());
@@ -266,6 +285,16 @@ export class ChromiumLayer implements WindowingLayer {
         }, [pushName, state] as const);
       },
     };
+  }
+
+  private async keepDownload(download: Download): Promise<void> {
+    try {
+      const target = await freeName(this.options.downloadsDir, download.suggestedFilename());
+      await download.saveAs(target);
+      this.options.log.info(`[SYSTEM] Saved ${target}`);
+    } catch (err) {
+      this.options.log.error('Saving a file from a window', err);
+    }
   }
 
   /** The local path of a File object held in the page, through the DevTools protocol. */
