@@ -9,9 +9,15 @@ export interface Caller {
 export interface CallerCheck {
   /** The caller of a session token; null when the token is not a valid session. */
   verify(token: string): Promise<Caller | null>;
-  /** Whether the token's account holds the module right. Throws when the cloud cannot answer. */
+  /**
+   * Whether the token's account holds the module right. Throws `SessionEndedError` when the cloud no
+   * longer knows the session (signed out), and any other error when the cloud cannot answer.
+   */
   hasRight(token: string, moduleId: string): Promise<boolean>;
 }
+
+/** The token is well signed but its session was ended at the cloud (a sign-out). */
+export class SessionEndedError extends Error {}
 
 export const SESSION_ISSUER = 'vorna-cloud';
 export const SESSION_AUDIENCE = 'vorna';
@@ -45,7 +51,8 @@ export function cloudCallerCheck(cloudUrl: string, timeoutMs = 5000): CallerChec
         body: JSON.stringify({ moduleId }),
         signal: AbortSignal.timeout(timeoutMs),
       });
-      if (res.status === 401 || res.status === 403) return false;
+      if (res.status === 401) throw new SessionEndedError('The session has ended.');
+      if (res.status === 403) return false;
       if (!res.ok) throw new Error(`rights check answered HTTP ${res.status}`);
       const body = (await res.json()) as { allowed?: unknown };
       return body.allowed === true;

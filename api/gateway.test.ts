@@ -417,10 +417,12 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
     it.each(ROUTES)('%s %s lets through the right holder and refuses everyone else', async (method, url, body, good, lacking) => {
       const as = async (token: string | undefined, headers: Record<string, string> = {}) =>
         h.call(method, url, { token, body, headers });
-      const wrongAudience = await h.cloud.issueToken('officer-1', 'officer@lgu.example', { audience: 'someone-else' });
-      const expired = await h.cloud.issueToken('officer-1', 'officer@lgu.example', { expiresIn: '-1m' });
-      const wrongIssuer = await h.cloud.issueToken('officer-1', 'officer@lgu.example', { issuer: 'someone-else' });
-      const forged = await h.cloud.forgeToken('officer-1', 'officer@lgu.example');
+      // The right holder's own claims: each token below is refused for its one flaw alone.
+      const holder = h.accounts[good];
+      const wrongAudience = await h.cloud.issueToken(holder, { audience: 'someone-else' });
+      const expired = await h.cloud.issueToken(holder, { expiresIn: '-1m' });
+      const wrongIssuer = await h.cloud.issueToken(holder, { issuer: 'someone-else' });
+      const forged = await h.cloud.forgeToken(holder);
 
       for (const token of [undefined, forged, wrongAudience, wrongIssuer, expired, 'not-a-jwt']) {
         const res = await as(token);
@@ -436,6 +438,28 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
 
       const allowed = await as(h.tokens[good]);
       expect([200, 400]).toContain(allowed.status);
+      // Re-signed with the cloud's key and nothing changed, the same claims pass.
+      const resigned = await as(await h.cloud.issueToken(holder, {}));
+      expect([200, 400]).toContain(resigned.status);
+    });
+
+    it('asks the cloud on every call: a right granted later counts, a signed-out session does not', async () => {
+      const clerk = await h.cloud.signUp('late-grant@lgu.example');
+      const token = await h.cloud.issueToken(clerk);
+      const list = () => h.call('GET', '/api/payouts', { token });
+      expect((await list()).status).toBe(403);
+
+      await h.cloud.grant(clerk, 'payouts-module');
+      const granted = await list();
+      expect(granted.status).toBe(200);
+      expect((await granted.json()).status).toBe('success');
+
+      await h.cloud.signOut(clerk);
+      const after = await list();
+      expect(after.status).toBe(401);
+      expect(await after.json()).toEqual({ status: 'error', message: 'Sign-in required.' });
+      // Routes that need only a session refuse it too.
+      expect((await h.call('POST', '/api/request-payment', { token })).status).toBe(401);
     });
 
     it('answers a generic 500, not a refusal, when the cloud cannot be reached', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, type Caller, type CallerCheck } from './callers.js';
+import { bearerToken, SessionEndedError, type Caller, type CallerCheck } from './callers.js';
 
 export type Log = (message: string, detail?: object) => void;
 
@@ -58,19 +58,28 @@ export function requireCaller(check: CallerCheck, rights: readonly string[]) {
     const token = bearerToken(req.headers.authorization);
     const caller = token ? await check.verify(token) : null;
     if (!token || !caller) return errorReply(reply, 401, 'Sign-in required.');
-    if (rights.length > 0) {
+    try {
+      // The signature alone cannot tell a signed-out session: the cloud is asked every time, also
+      // for routes that need no module right.
+      const asked = rights.length > 0 ? rights : [SESSION_PROBE_RIGHT];
       let granted = false;
-      for (const right of rights) {
+      for (const right of asked) {
         if (await check.hasRight(token, right)) {
           granted = true;
           break;
         }
       }
-      if (!granted) return errorReply(reply, 403, 'This account does not hold the right for this action.');
+      if (!granted && rights.length > 0) return errorReply(reply, 403, 'This account does not hold the right for this action.');
+    } catch (err) {
+      if (err instanceof SessionEndedError) return errorReply(reply, 401, 'Sign-in required.');
+      throw err;
     }
     req.caller = caller;
   };
 }
+
+/** Any module id serves to ask the cloud whether a session still stands. */
+const SESSION_PROBE_RIGHT = 'cashier-portal';
 
 type Query = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-// Starts the gateway against a real MariaDB database of its own, the Maya sandbox and the cloud
-// double, all on 127.0.0.1, and tears them down again.
+// Starts the gateway against a real MariaDB database of its own, the Maya sandbox and the real cloud
+// service, all on 127.0.0.1, and tears them down again.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { startGatewayServer, type GatewayServer, type GatewayServerOptions } from '../index.js';
 import { startMayaSandbox, type MayaSandbox } from '../maya-sandbox/index.js';
-import { startCloudDouble, type CloudDouble } from './cloudDouble.js';
+import { startGatewayTestCloud, type CloudAccount, type GatewayTestCloud } from './cloud.js';
 
 /** The MariaDB the tests use; scripts/mariadb.sh creates it with these same defaults. */
 export const TEST_DB = {
@@ -52,13 +52,16 @@ export interface CallOptions {
   form?: FormData;
 }
 
+type Role = 'cashier' | 'officer' | 'payouts' | 'noRights';
+
 export interface Harness {
   gateway: GatewayServer;
   sandbox: MayaSandbox;
-  cloud: CloudDouble;
+  cloud: GatewayTestCloud;
   database: string;
   uploadsDir: string;
-  tokens: { cashier: string; officer: string; payouts: string; noRights: string };
+  accounts: Record<Role, CloudAccount>;
+  tokens: Record<Role, string>;
   logged: Array<{ message: string; detail?: object }>;
   call(method: string, urlPath: string, opts?: CallOptions): Promise<{ status: number; headers: Headers; json: () => Promise<Record<string, unknown>>; text: () => Promise<string> }>;
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
@@ -74,7 +77,7 @@ export async function startHarness(overrides: Partial<GatewayServerOptions> = {}
   await admin.changeUser({ database });
 
   const uploadsDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vorna-uploads-'));
-  const cloud = await startCloudDouble();
+  const cloud = await startGatewayTestCloud();
   const sandbox = await startMayaSandbox({ port: 0, ...SANDBOX_KEYS });
   const logged: Harness['logged'] = [];
   const gateways: GatewayServer[] = [];
@@ -98,14 +101,20 @@ export async function startHarness(overrides: Partial<GatewayServerOptions> = {}
   };
   const gateway = await startGateway();
 
-  cloud.grant('cashier-1', 'cashier-portal');
-  cloud.grant('officer-1', 'settlements-module');
-  cloud.grant('payouts-1', 'payouts-module');
-  const tokens = {
-    cashier: await cloud.issueToken('cashier-1', 'cashier@lgu.example'),
-    officer: await cloud.issueToken('officer-1', 'officer@lgu.example'),
-    payouts: await cloud.issueToken('payouts-1', 'payouts@lgu.example'),
-    noRights: await cloud.issueToken('clerk-1', 'clerk@lgu.example'),
+  const accounts: Harness['accounts'] = {
+    cashier: await cloud.signUp('cashier@lgu.example'),
+    officer: await cloud.signUp('officer@lgu.example'),
+    payouts: await cloud.signUp('payouts@lgu.example'),
+    noRights: await cloud.signUp('clerk@lgu.example'),
+  };
+  await cloud.grant(accounts.cashier, 'cashier-portal');
+  await cloud.grant(accounts.officer, 'settlements-module');
+  await cloud.grant(accounts.payouts, 'payouts-module');
+  const tokens: Harness['tokens'] = {
+    cashier: await cloud.issueToken(accounts.cashier),
+    officer: await cloud.issueToken(accounts.officer),
+    payouts: await cloud.issueToken(accounts.payouts),
+    noRights: await cloud.issueToken(accounts.noRights),
   };
 
   return {
@@ -114,6 +123,7 @@ export async function startHarness(overrides: Partial<GatewayServerOptions> = {}
     cloud,
     database,
     uploadsDir,
+    accounts,
     tokens,
     logged,
     async call(method, urlPath, opts = {}) {
