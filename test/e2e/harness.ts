@@ -16,7 +16,12 @@ export interface SystemOptions {
   cloud?: boolean;
   /** Point the host at a cloud service that is already running (see startCloud); closed by its owner. */
   cloudUrl?: string;
-  /** Extra host settings (VORNA_MAC_ADDRESS, …). */
+  /**
+   * The deployment's `systemOwnerEmail`, given to the host and to the cloud service started with
+   * `cloud`; a cloud service passed as `cloudUrl` must have been started with the same.
+   */
+  systemOwnerEmail?: string;
+  /** Extra host settings (VORNA_MAC_ADDRESS, …); they win over the options above. */
   env?: Record<string, string>;
   /** Reuse folders of an earlier run (a restart of the same computer). */
   documentsDir?: string;
@@ -76,13 +81,20 @@ export interface CloudHandle {
 }
 
 /** One cloud service for several hosts (computers) of a test. */
-export async function startCloud(): Promise<CloudHandle> {
+export async function startCloud(options: { systemOwnerEmail?: string } = {}): Promise<CloudHandle> {
   const modulePath = path.join(repoRoot, 'cloud/server/index.ts');
   const cloud = (await import(modulePath)) as {
-    startCloudServer(o: { port: number; dbPath: string; keyDir: string }): Promise<CloudHandle>;
+    startCloudServer(o: { port: number; dbPath: string; keyDir: string; systemOwnerEmail?: string }): Promise<CloudHandle>;
   };
   const keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-cloud-key-'));
-  return cloud.startCloudServer({ port: 0, dbPath: ':memory:', keyDir });
+  const started = await cloud.startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: options.systemOwnerEmail });
+  return {
+    url: started.url,
+    async close() {
+      await started.close();
+      await rm(keyDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<SystemUnderTest> {
@@ -94,7 +106,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
   await chmod(opener, 0o755);
 
-  const cloud = options.cloud && !options.cloudUrl ? await startCloud() : null;
+  const cloud = options.cloud && !options.cloudUrl ? await startCloud({ systemOwnerEmail: options.systemOwnerEmail }) : null;
   const cloudUrl = options.cloudUrl ?? cloud?.url ?? null;
   const debugPort = await freePort();
   let output = '';
@@ -108,6 +120,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
       VORNA_DEBUG_PORT: String(debugPort),
       VORNA_OPEN_URL_COMMAND: opener,
       ...(cloudUrl ? { VORNA_CLOUD_URL: cloudUrl } : {}),
+      ...(options.systemOwnerEmail !== undefined ? { VORNA_SYSTEM_OWNER_EMAIL: options.systemOwnerEmail } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -187,13 +200,15 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
     hostOutput: () => output,
     hostExited: () => exited,
     async close(closeOptions = {}) {
-      await browser.close().catch(() => undefined);
+      // The host closes its browser itself, as when its last window closes, so the browser writes
+      // what it keeps (the kept sign-in in local storage) before it ends.
       if (host.exitCode === null) {
         host.kill('SIGTERM');
-        const timer = setTimeout(() => host.kill('SIGKILL'), 5000);
+        const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
         await exited;
         clearTimeout(timer);
       }
+      await browser.close().catch(() => undefined);
       await cloud?.close();
       if (!closeOptions.keepFolders) await rm(scratch, { recursive: true, force: true });
     },

@@ -2,18 +2,79 @@
 // guard with and without a kept sign-in, the on-demand screens, and the page's security policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { createMemoryStorage, createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '../../cloud/client';
+import WebSocket from 'ws';
+import {
+  createMemoryStorage,
+  createNetworkFlag,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  serverTimestamp,
+  setDoc,
+  type SocketConstructor,
+} from '../../cloud/client';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
-/** The four screens loaded on first entry: route and heading. */
-const ON_DEMAND: Record<string, [string, string]> = {
-  CashierPortal: ['cashier-portal', 'Cashier Portal'],
-  CashierManager: ['cashier-manager', 'Cashier Manager'],
-  SettlementsModule: ['settlements-module', 'Settlements'],
-  PayoutsModule: ['payouts-module', 'Payouts'],
+/** The account kept signed in on this computer: the deployment's owner, so module screens keep it. */
+const OWNER = 'shell.treasurer@lgu.example';
+const MAC = 'AA:BB:CC:00:10:07';
+
+/** The four screens loaded on first entry: route name and fragment. */
+const ON_DEMAND: Record<string, string> = {
+  CashierPortal: 'cashier-portal',
+  CashierManager: 'cashier-manager',
+  SettlementsModule: 'settlements-module',
+  PayoutsModule: 'payouts-module',
 };
+
+/** A route a window entered: the name the frame shows and the fragment at that moment. */
+interface Entered {
+  route: string;
+  hash: string;
+}
+
+const ROUTE_MARK = '[e2e] route entered ';
+
+/**
+ * Runs in every document of every window before the interface does, and reports on the console each
+ * change of the route the frame names, with the fragment of that moment. The frame renders its new
+ * route only once the guard has let the navigation through, and the report leaves before a screen can
+ * start a navigation of its own; a console line also outlives a window that its screen closes at once.
+ */
+function reportEnteredRoutes(mark: string) {
+  let shown = '';
+  new MutationObserver(() => {
+    const route = document.querySelector('.v-main')?.getAttribute('data-route') ?? '';
+    if (route === shown) return;
+    shown = route;
+    console.debug(mark + JSON.stringify({ route, hash: location.hash }));
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route'] });
+}
+
+/** Routes each window entered, in order, since its current document loaded. */
+const entered = new Map<Page, Entered[]>();
+const enteredIn = (page: Page) => entered.get(page) ?? [];
+
+/** The route a window entered after its first `index` ones, waiting for it; later navigation does not change it. */
+async function routeEntered(page: Page, index = 0): Promise<Entered> {
+  for (const deadline = Date.now() + 15000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    const route = enteredIn(page)[index];
+    if (route) return route;
+  }
+  throw new Error(`The window entered no route after its first ${index}`);
+}
+
+/** Changes the fragment inside the window's document and answers the route that navigation entered. */
+async function navigateInWindow(page: Page, fragment: string): Promise<Entered> {
+  const before = enteredIn(page).length;
+  await page.evaluate((f) => (location.hash = `#/${f}`), fragment);
+  return routeEntered(page, before);
+}
 
 function callHost(page: Page, member: string, ...args: unknown[]) {
   return page.evaluate(
@@ -22,31 +83,39 @@ function callHost(page: Page, member: string, ...args: unknown[]) {
   );
 }
 
-const isInterface = (page: Page) => !page.isClosed() && page.url().startsWith(`${ORIGIN}/index.html`);
+const isInterface = (page: Page) => page.url().startsWith(`${ORIGIN}/index.html`);
 
-/** Runs an action that makes the host open a window and answers that new window. */
+/**
+ * Runs an action that makes the host open a window and answers that new window, also when its
+ * screen has closed it already (it entered a route first).
+ */
 async function newWindow(sys: SystemUnderTest, action: () => Promise<unknown>): Promise<Page> {
-  const before = new Set(sys.context.pages());
-  await action();
-  for (const deadline = Date.now() + 15000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
-    const fresh = sys.context.pages().find((p) => !before.has(p) && isInterface(p));
-    if (fresh) return fresh;
+  const fresh: Page[] = [];
+  const onPage = (page: Page) => void fresh.push(page);
+  sys.context.on('page', onPage);
+  try {
+    await action();
+    for (const deadline = Date.now() + 15000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
+      const opened = fresh.find((p) => enteredIn(p).length > 0 || (!p.isClosed() && isInterface(p)));
+      if (opened) return opened;
+    }
+  } finally {
+    sys.context.off('page', onPage);
   }
   throw new Error('The host opened no new window');
+}
+
+async function closeWindow(page: Page) {
+  if (!page.isClosed()) await page.close();
 }
 
 /** Loads the interface afresh in a window at a fragment, as the host opens one. */
 async function loadAt(page: Page, fragment: string) {
   // Leaving the document first makes the next address a fresh load, not a change of fragment.
   await page.goto(`${ORIGIN}/vorna-config.json`);
+  // Every report of the old document has arrived by now: the fresh load starts a new list.
+  entered.set(page, []);
   await page.goto(`${ORIGIN}/index.html#${fragment}`);
-}
-
-/** Resolves once the first navigation of the window has passed the guard and the screen shows. */
-async function screenHeading(page: Page): Promise<string> {
-  const heading = page.locator('.v-main h1').first();
-  await heading.waitFor({ timeout: 15000 });
-  return (await heading.textContent())?.trim() ?? '';
 }
 
 const routeOf = (page: Page) => page.evaluate(() => location.hash);
@@ -54,8 +123,9 @@ const routeOf = (page: Page) => page.evaluate(() => location.hash);
 const isPolicyViolation = (message: string) => /Content Security Policy|Refused to (load|execute|evaluate|apply|connect|create)/i.test(message);
 
 /**
- * Signs an account up with the real cloud client and keeps the sign-in in the interface's local
- * storage exactly as the client kept it, so every window started later finds a kept sign-in.
+ * Registers an account with the real cloud client, as registration on this computer leaves it, and
+ * keeps its sign-in in the interface's local storage exactly as the client kept it, so every window
+ * started later finds a kept sign-in.
  */
 async function keepSignIn(sys: SystemUnderTest, page: Page, email: string, password: string) {
   const kept = new Map<string, string>();
@@ -64,9 +134,25 @@ async function keepSignIn(sys: SystemUnderTest, page: Page, email: string, passw
     setItem: (k: string, v: string) => void kept.set(k, v),
     removeItem: (k: string) => void kept.delete(k),
   };
-  const app = initializeApp({ url: sys.cloudUrl as string, localStorage: storage, sessionStorage: createMemoryStorage() }, `shell-${email}`);
+  const app = initializeApp(
+    {
+      url: sys.cloudUrl as string,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      localStorage: storage,
+      sessionStorage: createMemoryStorage(),
+      network: createNetworkFlag(true),
+    },
+    `shell-${email}`,
+  );
   try {
-    await createUserWithEmailAndPassword(getAuth(app), email, password);
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), email, password);
+    await setDoc(doc(getFirestore(app), 'subscribers', user.uid), {
+      email: user.email,
+      access_level: 'standard',
+      devices: [MAC],
+      max_devices: 5,
+      created_at: serverTimestamp(),
+    });
   } finally {
     await deleteApp(app);
   }
@@ -79,23 +165,34 @@ describe('interface shell', () => {
   let main: Page;
   /** Every console line of every window, from the window's creation on. */
   const consoleLines = new Map<Page, string[]>();
-  const watch = (page: Page) => {
-    if (consoleLines.has(page)) return;
-    const lines: string[] = [];
-    consoleLines.set(page, lines);
-    page.on('console', (m: ConsoleMessage) => lines.push(`${m.type()}: ${m.text()}`));
-    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  const linesOf = (page: Page) => {
+    if (!consoleLines.has(page)) consoleLines.set(page, []);
+    return consoleLines.get(page) as string[];
   };
-  const linesOf = (page: Page) => consoleLines.get(page) ?? [];
+  // Watched on the context, so nothing a window logs before the test sees the window is missed.
+  const onConsole = (m: ConsoleMessage) => {
+    const page = m.page();
+    if (!page) return;
+    const text = m.text();
+    if (m.type() === 'debug' && text.startsWith(ROUTE_MARK)) {
+      entered.set(page, [...enteredIn(page), JSON.parse(text.slice(ROUTE_MARK.length)) as Entered]);
+      return;
+    }
+    linesOf(page).push(`${m.type()}: ${text}`);
+  };
 
   beforeAll(async () => {
-    sys = await startSystem({ cloud: true });
-    sys.context.on('page', watch);
+    sys = await startSystem({ cloud: true, systemOwnerEmail: OWNER, env: { VORNA_MAC_ADDRESS: MAC } });
+    sys.context.on('console', onConsole);
+    sys.context.on('weberror', (e) => {
+      const page = e.page();
+      if (page) linesOf(page).push(`pageerror: ${e.error().message}`);
+    });
+    await sys.context.addInitScript(reportEnteredRoutes, ROUTE_MARK);
     main = await sys.waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`));
-    watch(main);
-    // Start the main window again with its console watched, so its start-up is seen too.
+    // Start the main window again with its console and routes watched, so its start-up is seen too.
     await main.reload();
-    await screenHeading(main);
+    await routeEntered(main);
   });
   afterAll(async () => {
     await sys?.close();
@@ -104,8 +201,7 @@ describe('interface shell', () => {
   describe('nobody signed in', () => {
     it('starts the main window at the sign-in route with its title and logger line', async () => {
       expect(await main.title()).toBe('Vorna Systems');
-      expect(await screenHeading(main)).toBe('Sign-in');
-      expect(await routeOf(main)).toBe('#/');
+      expect(await routeEntered(main)).toEqual({ route: 'Auth', hash: '#/' });
       await expect.poll(() => linesOf(main)).toContain('log: No user cached. Awaiting login.');
     });
 
@@ -158,58 +254,53 @@ describe('interface shell', () => {
 
     it('shows the Client Display, which needs no account', async () => {
       const display = await newWindow(sys, () => callHost(main, 'openClientDisplay'));
-      expect(await screenHeading(display)).toBe('Client Display');
-      expect(await routeOf(display)).toBe('#/client-display');
-      await display.close();
+      expect(await routeEntered(display)).toEqual({ route: 'ClientDisplay', hash: '#/client-display' });
+      await closeWindow(display);
     });
 
     it.each(['treasurers-office', 'cashier-portal', 'my-documents', 'super-admin'])(
       'shows the sign-in route in a module window opened at %s',
       async (moduleId) => {
         const win = await newWindow(sys, () => callHost(main, 'openModule', moduleId));
-        expect(await screenHeading(win)).toBe('Sign-in');
-        expect(await routeOf(win)).toBe('#/');
-        await win.close();
+        expect(await routeEntered(win)).toEqual({ route: 'Auth', hash: '#/' });
+        await closeWindow(win);
       },
     );
 
-    it.each([
-      ['system-modules'],
-      ['/device-registration'],
-      ['settlements-module'],
-    ])('shows the sign-in route for the flagged fragment %s', async (fragment) => {
-      await loadAt(main, fragment);
-      expect(await screenHeading(main)).toBe('Sign-in');
-      expect(await routeOf(main)).toBe('#/');
-    });
+    it.each([['system-modules'], ['/device-registration'], ['settlements-module']])(
+      'shows the sign-in route for the flagged fragment %s',
+      async (fragment) => {
+        await loadAt(main, fragment);
+        expect(await routeEntered(main)).toEqual({ route: 'Auth', hash: '#/' });
+      },
+    );
 
     it('lets the ledger pass the guard', async () => {
       const win = await newWindow(sys, () => callHost(main, 'openModule', 'client-and-payments'));
-      expect(await screenHeading(win)).toBe('Client & Payments Ledger');
-      expect(await routeOf(win)).toBe('#/client-and-payments');
-      await win.close();
+      expect(await routeEntered(win)).toEqual({ route: 'ClientAndPayments', hash: '#/client-and-payments' });
+      await closeWindow(win);
     });
 
     it('lets a chat window pass the guard with both query parameters', async () => {
       const chat = await newWindow(sys, () => callHost(main, 'openModule', 'chat', { groupId: 'g-7', groupName: 'Budget & Fees' }));
-      expect(await screenHeading(chat)).toBe('Group Chat');
-      const route = await chat.evaluate(() => {
-        const [path, search] = location.hash.slice(1).split('?');
-        return { path, params: Object.fromEntries(new URLSearchParams(search)) };
+      const { route, hash } = await routeEntered(chat);
+      const [path, search] = hash.slice(1).split('?');
+      expect({ route, path, params: Object.fromEntries(new URLSearchParams(search)) }).toEqual({
+        route: 'ChatWindow',
+        path: '/chat',
+        params: { groupId: 'g-7', groupName: 'Budget & Fees' },
       });
-      expect(route).toEqual({ path: '/chat', params: { groupId: 'g-7', groupName: 'Budget & Fees' } });
-      await chat.close();
+      await closeWindow(chat);
     });
 
     it.each([
-      ['client-display', 'Client Display', '#/client-display'],
-      ['/client-display', 'Client Display', '#/client-display'],
-      ['chat?groupId=g1&groupName=Front%20Desk', 'Group Chat', '#/chat?groupId=g1&groupName=Front%20Desk'],
-      ['/chat?groupId=g1&groupName=Front%20Desk', 'Group Chat', '#/chat?groupId=g1&groupName=Front%20Desk'],
-    ])('opens the fragment %s as its route', async (fragment, heading, route) => {
+      ['client-display', 'ClientDisplay', '#/client-display'],
+      ['/client-display', 'ClientDisplay', '#/client-display'],
+      ['chat?groupId=g1&groupName=Front%20Desk', 'ChatWindow', '#/chat?groupId=g1&groupName=Front%20Desk'],
+      ['/chat?groupId=g1&groupName=Front%20Desk', 'ChatWindow', '#/chat?groupId=g1&groupName=Front%20Desk'],
+    ])('opens the fragment %s as its route', async (fragment, route, hash) => {
       await loadAt(main, fragment);
-      expect(await screenHeading(main)).toBe(heading);
-      expect(await routeOf(main)).toBe(route);
+      expect(await routeEntered(main)).toEqual({ route, hash });
     });
 
     it.each(['no-such-screen', '/reports/2026'])('shows an empty frame for the fragment %s, without redirecting', async (fragment) => {
@@ -218,47 +309,42 @@ describe('interface shell', () => {
       await expect.poll(() => linesOf(main).slice(seen)).toContain('log: No user cached. Awaiting login.');
       // Let the guard's answer reach the page before looking at the frame.
       await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      expect(await main.locator('.v-application .v-main').count()).toBe(1);
-      expect((await main.locator('.v-main').innerText()).trim()).toBe('');
+      const frame = main.locator('.v-application .v-main');
+      expect(await frame.count()).toBe(1);
+      expect(await frame.getAttribute('data-route')).toBe('');
+      expect((await frame.innerText()).trim()).toBe('');
+      expect(enteredIn(main)).toEqual([]);
       expect(await routeOf(main)).toBe(`#/${fragment.replace(/^\//, '')}`);
     });
   });
 
   describe('with a kept sign-in', () => {
-    const email = 'shell.treasurer@lgu.example';
-
     beforeAll(async () => {
-      await keepSignIn(sys, main, email, 'kept-pass-123');
+      await keepSignIn(sys, main, OWNER, 'kept-pass-123');
     });
 
     it('opens a module window at a flagged route and logs the kept account', async () => {
       const win = await newWindow(sys, () => callHost(main, 'openModule', 'treasurers-office'));
-      expect(await screenHeading(win)).toBe("Treasurer's Office");
-      expect(await routeOf(win)).toBe('#/treasurers-office');
-      await expect.poll(() => linesOf(win)).toContain(`log: Firebase Auth Verified: ${email}`);
-      await win.close();
+      expect(await routeEntered(win)).toEqual({ route: 'TreasurersOffice', hash: '#/treasurers-office' });
+      await expect.poll(() => linesOf(win)).toContain(`log: Firebase Auth Verified: ${OWNER}`);
+      await closeWindow(win);
     });
 
     it.each([
-      ['system-modules', 'System Modules'],
-      ['device-registration', 'Device Registration'],
-      ['my-documents', 'My Documents'],
-      ['super-admin', 'Super Admin'],
-    ])('opens the flagged fragment %s', async (fragment, heading) => {
+      ['system-modules', 'SystemModules', '#/system-modules'],
+      ['device-registration', 'DeviceRegistration', '#/device-registration'],
+      ['my-documents', 'MyDocuments', '#/my-documents'],
+      ['super-admin', 'SuperAdmin', '#/super-admin'],
+      ['treasurers-office', 'TreasurersOffice', '#/treasurers-office'],
+      ['/treasurers-office', 'TreasurersOffice', '#/treasurers-office'],
+    ])('opens the flagged fragment %s', async (fragment, route, hash) => {
       await loadAt(main, fragment);
-      expect(await screenHeading(main)).toBe(heading);
-      expect(await routeOf(main)).toBe(`#/${fragment}`);
-    });
-
-    it('does not redirect a navigation to the sign-in route', async () => {
-      await loadAt(main, '/');
-      expect(await screenHeading(main)).toBe('Sign-in');
-      expect(await routeOf(main)).toBe('#/');
+      expect(await routeEntered(main)).toEqual({ route, hash });
     });
 
     it('loads each large screen only when it is first entered', async () => {
       const win = await newWindow(sys, () => callHost(main, 'openModule', 'treasurers-office'));
-      expect(await screenHeading(win)).toBe("Treasurer's Office");
+      expect(await routeEntered(win)).toEqual({ route: 'TreasurersOffice', hash: '#/treasurers-office' });
       const scripts = () => win.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js')));
       const loaded = (screen: string, names: string[]) => names.some((n) => new RegExp(`/assets/${screen}-[^/]*\\.js$`).test(n));
 
@@ -266,20 +352,19 @@ describe('interface shell', () => {
       expect(atStart.length).toBeGreaterThan(0);
       for (const screen of Object.keys(ON_DEMAND)) expect(loaded(screen, atStart), screen).toBe(false);
 
-      const entered: string[] = [];
-      for (const [screen, [route, heading]] of Object.entries(ON_DEMAND)) {
-        await win.evaluate((r) => (location.hash = `#/${r}`), route);
-        await expect.poll(() => win.locator('.v-main h1').first().textContent()).toBe(heading);
-        entered.push(screen);
+      const done: string[] = [];
+      for (const [screen, fragment] of Object.entries(ON_DEMAND)) {
+        expect(await navigateInWindow(win, fragment)).toEqual({ route: screen, hash: `#/${fragment}` });
+        done.push(screen);
         const names = await scripts();
-        for (const other of Object.keys(ON_DEMAND)) expect(loaded(other, names), other).toBe(entered.includes(other));
+        for (const other of Object.keys(ON_DEMAND)) expect(loaded(other, names), other).toBe(done.includes(other));
       }
-      await win.close();
+      await closeWindow(win);
     });
 
     it('opens flagged routes in a window that starts offline', async () => {
       const win = await newWindow(sys, () => callHost(main, 'openModule', 'treasurers-office'));
-      expect(await screenHeading(win)).toBe("Treasurer's Office");
+      expect(await routeEntered(win)).toEqual({ route: 'TreasurersOffice', hash: '#/treasurers-office' });
       // The window's own network goes away: the cloud service is out of its reach as well.
       const network = await sys.context.newCDPSession(win);
       await network.send('Network.enable');
@@ -287,13 +372,18 @@ describe('interface shell', () => {
       try {
         await loadAt(win, 'cashier-manager');
         expect(await win.evaluate(() => navigator.onLine)).toBe(false);
-        expect(await screenHeading(win)).toBe('Cashier Manager');
-        await win.evaluate(() => (location.hash = '#/system-modules'));
-        await expect.poll(() => win.locator('.v-main h1').first().textContent()).toBe('System Modules');
+        expect(await routeEntered(win)).toEqual({ route: 'CashierManager', hash: '#/cashier-manager' });
+        expect(await navigateInWindow(win, 'system-modules')).toEqual({ route: 'SystemModules', hash: '#/system-modules' });
       } finally {
         await network.detach().catch(() => undefined);
       }
-      await win.close();
+      await closeWindow(win);
+    });
+
+    // Last of the kept sign-in cases: what the sign-in screen then does with the account is its own.
+    it('does not redirect a navigation to the sign-in route', async () => {
+      await loadAt(main, '/');
+      expect(await routeEntered(main)).toEqual({ route: 'Auth', hash: '#/' });
     });
   });
 
@@ -343,7 +433,7 @@ describe('interface shell', () => {
       ['check', 'print', { bar: false, tabs: false, drawer: false, overlay: false, receipt: false, check: true }],
     ] as const)('with print mode %s on %s shows only what belongs there', async (mode, media, shown) => {
       await loadAt(main, 'client-display');
-      await screenHeading(main);
+      expect(await routeEntered(main)).toEqual({ route: 'ClientDisplay', hash: '#/client-display' });
       expect((await layout(main, mode, media)).shown).toEqual(shown);
     });
 
