@@ -3,7 +3,7 @@ import { Timestamp } from '../shared/timestamp';
 import type { Fields } from '../shared/values';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
-import { cashierRules } from './rules-cashier';
+import { cashierRules, treasuryInventoryRule } from './rules-cashier';
 import { openSqliteStorage } from './sqliteStorage';
 import type { CloudStorage } from './storage';
 
@@ -117,6 +117,8 @@ describe('vorna_cashier_account rules', () => {
 
     it.each([
       ['renames the cashier', { name: 'X' }],
+      ['writes a status outside the three', { status: 'approved' }],
+      ['writes an empty status', { status: '' }],
       ['writes a text series number', { receipt_end: '2050' }],
       ['writes a negative number', { receipt_current: -1 }],
       ['writes a non-text status', { status: 3 }],
@@ -135,5 +137,79 @@ describe('vorna_cashier_account rules', () => {
     ['a super admin', admin],
   ])('nobody deletes, not even %s', (_who, caller) => {
     expect(allows('delete', caller, accepted(), null)).toBe(false);
+  });
+});
+
+describe('the vault and the issuance ledger', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+
+  beforeEach(() => {
+    storage = openSqliteStorage(':memory:');
+    // The vault stock lives in `module_settings`, whose other documents have rules of their own.
+    docs = new DocumentService(storage, '', { ...cashierRules, module_settings: treasuryInventoryRule });
+    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal', 'treasurers-office'] });
+  });
+  afterEach(() => storage.close());
+
+  const STOCK = 'module_settings/treasury_inventory';
+  const stock = (extra: Fields = {}): Fields => ({ receipt_booklets_stock: 3, ind_cedula_booklets_stock: 0, corp_cedula_booklets_stock: 1, ...extra });
+  const allocation = (extra: Fields = {}): Fields => ({
+    cashier_id: cashier.uid,
+    cashier_name: 'Ana Cruz',
+    type: 'receipt',
+    type_label: 'Official Receipt',
+    starting_number: 151,
+    ending_number: 200,
+    last_number: 150,
+    date_assigned: 1_750_000_000_000,
+    manager_email: manager.email,
+    server_logged_at: NOW,
+    ...extra,
+  });
+
+  it.each([
+    ['the Cashier Manager', manager, true],
+    ['a super admin', admin, true],
+    ['a cashier', cashier, false],
+    ['nobody signed in', null, false],
+  ])('%s reads and writes the stock and the ledger: %s', (_who, caller, expected) => {
+    expect(docs.allows('read', caller, STOCK, stock(), null, NOW)).toBe(expected);
+    expect(docs.allows('create', caller, STOCK, null, stock(), NOW)).toBe(expected);
+    expect(docs.allows('update', caller, STOCK, stock(), stock({ receipt_booklets_stock: 8 }), NOW)).toBe(expected);
+    expect(docs.allows('read', caller, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(expected);
+    expect(docs.allows('create', caller, 'vorna_receipt_allocations/a1', null, allocation(), NOW)).toBe(expected);
+  });
+
+  it.each([
+    ['counts at zero', stock({ receipt_booklets_stock: 0, corp_cedula_booklets_stock: 0 }), true],
+    ['one count alone (a deposit on a missing document)', { receipt_booklets_stock: 5 }, true],
+    ['a count below zero (two issues of the last booklet)', stock({ receipt_booklets_stock: -1 }), true],
+    ['a text count', stock({ receipt_booklets_stock: '5' }), false],
+    ['a field of another kind', stock({ qrphBase64: null }), false],
+  ])('the stock document with %s: %s', (_what, data, expected) => {
+    expect(docs.allows('update', manager, STOCK, stock(), data as Fields, NOW)).toBe(expected);
+  });
+
+  it('nobody deletes the stock', () => {
+    expect(docs.allows('delete', admin, STOCK, stock(), null, NOW)).toBe(false);
+  });
+
+  it.each([
+    ['a whole issue', allocation(), true],
+    ['no previous series', allocation({ last_number: null }), true],
+    ['an unknown form type', allocation({ type: 'voucher' }), false],
+    ['text bounds', allocation({ starting_number: '151' }), false],
+    ['an extra field', allocation({ note: 'x' }), false],
+  ])('an issue logged with %s: %s', (_what, data, expected) => {
+    expect(docs.allows('create', manager, 'vorna_receipt_allocations/a1', null, data, NOW)).toBe(expected);
+  });
+
+  it('a logged issue is never changed or deleted, not even by a super admin', () => {
+    expect(docs.allows('update', admin, 'vorna_receipt_allocations/a1', allocation(), allocation({ ending_number: 250 }), NOW)).toBe(false);
+    expect(docs.allows('delete', admin, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-// Who may read and write the cashier accounts. A cashier files its own application and then only
-// moves its own current numbers forwards; the status and the series belong to the Cashier Manager.
+// Who may read and write the cashier accounts and the vault of accountable forms. A cashier files
+// its own application and then only moves its own current numbers forwards; the status, the series,
+// the vault counts and the issuance ledger belong to the Cashier Manager.
 import { valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import { sameEmail } from './rights';
@@ -10,6 +11,7 @@ const CURRENT_FIELDS = SERIES.map((s) => `${s}_current`);
 const SERIES_FIELDS = SERIES.flatMap((s) => [`${s}_current`, `${s}_end`]);
 const APPLICATION_FIELDS = ['name', 'email', 'status', 'created_at', 'updated_at'];
 const MANAGER_FIELDS = ['status', 'updated_at', ...SERIES_FIELDS];
+const STATUSES = ['pending', 'accepted', 'declined'];
 
 /** A missing or null series number counts as 0, as the screens count it. */
 function seriesNumber(v: Value | undefined): number | null {
@@ -58,15 +60,71 @@ const isManagersChange: Rule = (ctx) => {
   if (!isManager(ctx) || !before || !after) return false;
   const changed = changedFields(before, after);
   if (!changed.every((k) => MANAGER_FIELDS.includes(k))) return false;
-  if (changed.includes('status') && typeof after.status !== 'string') return false;
+  if (changed.includes('status') && !STATUSES.includes(after.status as string)) return false;
   return changed.filter((k) => SERIES_FIELDS.includes(k)).every((k) => seriesNumber(after[k]) !== null);
 };
 
+/**
+ * A portal sale's cloud copy: a cashier creates or replaces only its own payments, under the
+ * payment's own id, and never hands one over to another account.
+ */
+const isOwnPayment: Rule = ({ auth, id, before, after }) =>
+  auth !== null && after !== null && after.user_id === auth.uid && after.id === id && (before === null || before.user_id === auth.uid);
+
+const STOCK_FIELDS = SERIES.map((s) => `${s}_booklets_stock`);
+
+/** The vault counts booklets per form type; deposits and issues change them by increments. */
+const isStockRecord: Rule = ({ after }) =>
+  after !== null && Object.entries(after).every(([k, v]) => STOCK_FIELDS.includes(k) && typeof v === 'number' && Number.isFinite(v));
+
+/** `module_settings/treasury_inventory`, one document for the whole deployment; nobody deletes it. */
+export const treasuryInventoryRule: CollectionRule = {
+  read: isManager,
+  create: (ctx) => isManager(ctx) && isStockRecord(ctx),
+  update: (ctx) => isManager(ctx) && isStockRecord(ctx),
+  delete: () => false,
+};
+
+const ALLOCATION_FIELDS = [
+  'cashier_id',
+  'cashier_name',
+  'type',
+  'type_label',
+  'starting_number',
+  'ending_number',
+  'last_number',
+  'date_assigned',
+  'manager_email',
+  'server_logged_at',
+];
+
+/** One issue of a booklet: the issued bounds are numbers and the type is a form type. */
+const isAllocation: Rule = ({ after }) =>
+  after !== null &&
+  Object.keys(after).every((k) => ALLOCATION_FIELDS.includes(k)) &&
+  typeof after.cashier_id === 'string' &&
+  (SERIES as readonly string[]).includes(after.type as string) &&
+  typeof after.starting_number === 'number' &&
+  typeof after.ending_number === 'number';
+
 export const cashierRules: Record<string, CollectionRule> = {
+  vorna_payments: {
+    read: ({ auth, before }) => auth !== null && before !== null && before.user_id === auth.uid,
+    create: isOwnPayment,
+    update: isOwnPayment,
+    delete: () => false,
+  },
   vorna_cashier_account: {
     read: (ctx) => isOwner(ctx) || isManager(ctx),
     create: isOwnApplication,
     update: (ctx) => isOwnAdvance(ctx) || isManagersChange(ctx),
+    delete: () => false,
+  },
+  // The issuance ledger is an audit log: written once, never changed or deleted.
+  vorna_receipt_allocations: {
+    read: isManager,
+    create: (ctx) => isManager(ctx) && isAllocation(ctx),
+    update: () => false,
     delete: () => false,
   },
 };

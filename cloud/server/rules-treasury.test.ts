@@ -123,4 +123,55 @@ describe('treasury rules', () => {
       expect(allows('create', treasurer, 'module_settings/treasurers_office', null, record)).toBe(false);
     });
   });
+  describe('global_payments', () => {
+    const payment = (extra: Fields = {}): Fields => ({ id: 'tx1', user_id: portal.uid, total: 500, items: '[]', synced: 0, or_number: null, ...extra });
+
+    it.each([
+      ['its own cashier', portal, true],
+      ['an account that reads the ledger', ledger, true],
+      ['a super admin', admin, true],
+      ['another point of sale', treasurer, false],
+      ['nobody', null, false],
+    ])('a payment is read by %s: %s', (_what, caller, expected) => {
+      expect(allows('read', caller, 'global_payments/tx1', payment(), null)).toBe(expected);
+    });
+
+    it.each([
+      ['a new payment of its own', portal, null, payment(), true],
+      ['the same payment sent again', portal, payment(), payment(), true],
+      ['a payment that names another account', treasurer, null, payment(), false],
+      ["another account's payment rewritten as its own", treasurer, payment(), payment({ user_id: treasurer.uid }), false],
+      ['a payment without an account', portal, null, payment({ user_id: null }), false],
+      ['a super admin writing for a cashier', admin, null, payment(), false],
+      ['nobody', null, null, payment(), false],
+    ])('writing %s', (_what, caller, before, after, expected) => {
+      expect(allows(before ? 'update' : 'create', caller, 'global_payments/tx1', before, after)).toBe(expected);
+    });
+
+    it('is never deleted, not even by its cashier', () => {
+      expect(allows('delete', portal, 'global_payments/tx1', payment(), null)).toBe(false);
+      expect(allows('delete', admin, 'global_payments/tx1', payment(), null)).toBe(false);
+    });
+  });
+
+  describe.each(['module_profile', 'treasury_checks', 'treasury_payees'])('%s', (collection) => {
+    const record: Fields = { id: 'r1', name: 'Ana Cruz' };
+
+    it.each([
+      ['treasurer', treasurer, true, true],
+      ['cashier portal', portal, true, true],
+      ['ledger', ledger, true, false],
+      ['super admin', admin, true, true],
+      ['cashier manager only', manager, false, false],
+      ['nobody', null, false, false],
+    ])('the %s reads: %s, writes: %s', (_what, caller, reads, writes) => {
+      expect(allows('read', caller, `${collection}/r1`, record, null)).toBe(reads);
+      expect(allows('create', caller, `${collection}/r1`, null, record)).toBe(writes);
+      expect(allows('update', caller, `${collection}/r1`, record, { ...record, name: 'Ana R. Cruz' })).toBe(writes);
+    });
+
+    it('is never deleted', () => {
+      expect(allows('delete', treasurer, `${collection}/r1`, record, null)).toBe(false);
+    });
+  });
 });

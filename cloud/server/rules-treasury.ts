@@ -1,5 +1,6 @@
-// Rules of the treasury's shared catalogue and its published settings. Revenue codes are sold by
-// every point of sale, so any account reads them; only the screens that manage them write them.
+// Rules of the treasury's shared catalogue, its published settings and the records its points of
+// sale upload. Revenue codes are sold by every point of sale, so any account reads them; only the
+// screens that manage them write them.
 import { Timestamp } from '../shared/timestamp';
 import { isMap, valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
@@ -7,6 +8,10 @@ import type { CollectionRule, Rule, RuleContext } from './rules';
 
 const CODE_MANAGERS = ['treasurers-office', 'cashier-manager'];
 const SETTINGS_WRITERS = ['treasurers-office', 'cashier-manager', 'cashier-portal'];
+/** The two points of sale, which register clients and upload checks. */
+const COUNTERS = ['treasurers-office', 'cashier-portal'];
+/** The ledger reads every account's records. */
+const LEDGER = 'client-and-payments';
 
 /** The one settings document of the treasury; the other documents of the collection have rules of their own. */
 export const TREASURER_SETTINGS_ID = 'treasurers_office';
@@ -66,7 +71,31 @@ function isSettingsRecord({ after }: RuleContext): boolean {
 const isSettingsDocument: Rule = (ctx) => ctx.id === TREASURER_SETTINGS_ID;
 const writesSettings: Rule = (ctx) => isSettingsDocument(ctx) && holdsOneOf(SETTINGS_WRITERS)(ctx) && isSettingsRecord(ctx);
 
+/**
+ * A payment is its cashier's own: an account writes only payments that name it, and never takes
+ * over a stored payment of another account by rewriting its `user_id`.
+ */
+const writesOwnPayment: Rule = ({ auth, before, after }) =>
+  auth !== null && after !== null && after.user_id === auth.uid && (before === null || before.user_id === auth.uid);
+
+const readsPayment: Rule = (ctx) => ctx.auth !== null && (ctx.before?.user_id === ctx.auth.uid || ctx.callerHasModuleRight(LEDGER));
+
+const counterRecords: CollectionRule = {
+  read: holdsOneOf([...COUNTERS, LEDGER]),
+  create: holdsOneOf(COUNTERS),
+  update: holdsOneOf(COUNTERS),
+};
+
 export const treasuryRules: Record<string, CollectionRule> = {
+  // Uploaded by the points of sale under the payment's own id; a payment is never deleted.
+  global_payments: {
+    read: readsPayment,
+    create: writesOwnPayment,
+    update: writesOwnPayment,
+  },
+  module_profile: counterRecords,
+  treasury_checks: counterRecords,
+  treasury_payees: counterRecords,
   revenue_codes: {
     read: signedIn,
     create: (ctx) => holdsOneOf(CODE_MANAGERS)(ctx) && isNewCode(ctx),

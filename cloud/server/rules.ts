@@ -5,8 +5,8 @@ import { isMap, valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import { isSuperAdminAccount } from './rights';
 import type { Caller } from './rights';
-import { treasuryRules } from './rules-treasury';
-import { cashierRules } from './rules-cashier';
+import { TREASURER_SETTINGS_ID, treasuryRules } from './rules-treasury';
+import { cashierRules, treasuryInventoryRule } from './rules-cashier';
 
 export interface RuleContext {
   /** Null when nobody is signed in; every rule below refuses that. */
@@ -112,6 +112,12 @@ function isSuperAdminOverOthers(ctx: RuleContext): boolean {
   return ctx.id === ctx.auth.uid || !isSuperAdminAccount(ctx.before, ctx.systemOwnerEmail);
 }
 
+/** A collection whose documents each have a rule of their own; any other document is refused. */
+function byDocument(documents: Map<string, CollectionRule>): CollectionRule {
+  const pick = (op: keyof CollectionRule): Rule => (ctx) => documents.get(ctx.id)?.[op]?.(ctx) ?? false;
+  return { read: pick('read'), create: pick('create'), update: pick('update'), delete: pick('delete') };
+}
+
 const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
 const ownDocument: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
 
@@ -128,6 +134,13 @@ export const rules: Record<string, CollectionRule> = {
   // Each area's collections keep their rules beside one another.
   ...treasuryRules,
   ...cashierRules,
+  // Each settings document belongs to the screens that keep it.
+  module_settings: byDocument(
+    new Map([
+      [TREASURER_SETTINGS_ID, treasuryRules.module_settings],
+      ['treasury_inventory', treasuryInventoryRule],
+    ]),
+  ),
 };
 
 /** The rule of a collection path and the ids its `*` segments matched, or null when none applies. */
