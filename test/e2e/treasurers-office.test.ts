@@ -172,17 +172,12 @@ describe("Treasurer's Office", () => {
     expect(await main.evaluate(() => localStorage.getItem('cashierName'))).toBeNull();
     await main.getByText('Ledger Synced').waitFor();
 
-    const later = [
-      "[Treasurer's Office] today's payments: not built yet.",
-      "[Treasurer's Office] the check registry and its listeners: not built yet.",
-      "[Treasurer's Office] the client profile listener: not built yet.",
-      "[Treasurer's Office] the 10-second upload loop: not built yet.",
-    ];
+    const later = ["[Treasurer's Office] the check registry and its listeners: not built yet."];
     await expect.poll(() => linesOf(main).slice(before).filter((l) => l.includes('not built yet'))).toEqual(later);
     // The settings step ran before them: the host wrote the first file with the three funds.
     expect(await readJson(ownerUid, 'treasurer_settings.json')).toEqual({ fundTypes: ['General Fund', 'Trust Fund', 'Special Education Fund'], qrphBase64: null });
 
-    for (const tab of ['Cashier POS', 'EOD Reports', 'Check Disbursement']) {
+    for (const tab of ['Check Disbursement']) {
       await main.getByRole('tab', { name: tab }).click();
       await main.getByText('This tab is not built yet.').waitFor();
     }
@@ -403,10 +398,15 @@ describe("Treasurer's Office", () => {
 
   it('a damaged settings file shows an error while the later steps, the upload loop among them, still run', async () => {
     await writeFile(systemFile(ownerUid, 'treasurer_settings.json'), '{ "fundTypes": [ broken');
-    const before = linesOf(main).length;
+    // A payment waiting for upload shows whether the upload loop runs.
+    type Host = { hostAPI: { saveLocalPayment(u: string, p: object): Promise<boolean>; getUnsyncedPayments(u: string): Promise<unknown[]> } };
+    const waiting = { id: 'waits-through-damaged-settings', user_id: ownerUid, username: OWNER, cashier_name: OWNER, mac_address: 'AA:00', client_name: 'Walk-in', items: [], total: 10, mode: 'Cash', reference: '', timestamp: Date.now() };
+    expect(await main.evaluate(([u, p]) => (window as unknown as Host).hostAPI.saveLocalPayment(u, p), [ownerUid, waiting] as const)).toBe(true);
     await openAt(main, '/treasurers-office');
     await expectMessage(main, 'Failed to load treasurer settings.');
-    await expect.poll(() => linesOf(main).slice(before)).toContain("[Treasurer's Office] the 10-second upload loop: not built yet.");
+    await expect
+      .poll(() => main.evaluate((u) => (window as unknown as Host).hostAPI.getUnsyncedPayments(u).then((rows) => rows.length), ownerUid), { timeout: 25000 })
+      .toBe(0);
     await main.getByRole('tab', { name: 'Manage Codes' }).click();
     // Listed in the cloud's order of document ids, which are random.
     await expect.poll(async () => (await tableTexts(main)).sort()).toEqual(['4-01-01Mayor PermitGeneral Fund₱750.00', '7-77After CloseGeneral Fund₱5.00']);

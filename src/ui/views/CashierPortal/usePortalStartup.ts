@@ -9,6 +9,7 @@ import { isWindowOnline } from './host';
 
 import type { useCashierAccount } from './useCashierAccount';
 import type { useNetwork } from './useNetwork';
+import type { usePaymentUpload } from './usePaymentUpload';
 import type { usePosSources } from './usePosSources';
 import type { ScreenLifetime } from './useScreenLifetime';
 
@@ -18,12 +19,13 @@ export interface PortalParts {
   network: ReturnType<typeof useNetwork>;
   account: ReturnType<typeof useCashierAccount>;
   sources: ReturnType<typeof usePosSources>;
-  setVerifiedUserId(uid: string): void;
+  upload: ReturnType<typeof usePaymentUpload>;
+  setVerifiedUserId(uid: string, email: string | null): void;
 }
 
 /** Resolves when the sequence has ended, at its last step or earlier; no step catches a failure. */
 export async function runPortalStartup(parts: PortalParts): Promise<void> {
-  const { lifetime, router, network, account, sources } = parts;
+  const { lifetime, router, network, account, sources, upload } = parts;
 
   // 1. The network listeners come first and stay attached whatever happens below.
   network.attachNetworkListeners();
@@ -37,7 +39,7 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
 
   // 3.
   const uid = user.uid;
-  parts.setVerifiedUserId(uid);
+  parts.setVerifiedUserId(uid, user.email);
   account.bindAccount(uid, user.email);
 
   // 4. The launcher's rule decides; without the right the screen reads none of its stores.
@@ -48,12 +50,15 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
     return;
   }
 
+  // Waiting payments of this computer go up from now on, whatever the account's state.
+  upload.start(uid);
+
   // 5, 6, 7.
   await sources.loadCheckLayout(uid);
   if (lifetime.closed) return;
   await sources.loadLocalRevenueCodes(uid);
   if (lifetime.closed) return;
-  if (isWindowOnline()) sources.attachRevenueCodesListener();
+  if (isWindowOnline()) sources.attachRevenueCodesListener(uid);
 
   // 8, 9.
   await account.loadLocalAccount();

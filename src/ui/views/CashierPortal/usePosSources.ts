@@ -25,11 +25,17 @@ export function usePosSources(lifetime: ScreenLifetime) {
   }
 
   /** Every snapshot holds the whole collection, so it replaces the list. */
-  function attachRevenueCodesListener(): void {
+  function attachRevenueCodesListener(uid: string): void {
     const stop = onSnapshot(
       collection(db, 'revenue_codes'),
       (snap) => {
-        if (!lifetime.closed) revenueCodes.value = snap.docs.map((d) => ({ ...d.data(), id: d.id }) as RevenueCode);
+        if (lifetime.closed) return;
+        const codes = snap.docs.map((d) => ({ ...d.data(), id: d.id }) as RevenueCode);
+        revenueCodes.value = codes;
+        // The computer's copy is what the catalogue offers the next time the screen opens offline.
+        host()
+          .saveRevenueCodes(uid, JSON.parse(JSON.stringify(codes)) as RevenueCode[])
+          .catch((err: unknown) => console.warn('Cashier Portal: the computer\'s copy of the revenue codes was not saved.', err));
       },
       (err: Error) => console.warn('Cashier Portal: the revenue-code listener failed.', err),
     );

@@ -20,16 +20,19 @@ function notBuiltYet(what: string): (ctx: StepContext) => void {
 export interface OpeningWork {
   executeSettingsSync(uid: string): Promise<void>;
   executeOfflineFirstSync(uid: string, hold: StepContext['hold']): Promise<void>;
+  loadTodayTransactions(uid: string): Promise<void>;
+  initProfilesSync(uid: string, hold: StepContext['hold']): void;
+  bootSyncDaemon(hold: StepContext['hold']): void;
 }
 
 export function openingSteps(work: OpeningWork): OpeningStep[] {
   return [
     { name: 'executeSettingsSync', awaited: true, failureText: 'Failed to load treasurer settings.', run: (ctx) => work.executeSettingsSync(ctx.account.uid) },
     { name: 'executeOfflineFirstSync', awaited: true, failureText: 'Failed to load revenue codes.', run: (ctx) => work.executeOfflineFirstSync(ctx.account.uid, ctx.hold) },
-    { name: 'loadTodayTransactions', awaited: true, failureText: "Failed to load today's payments.", run: notBuiltYet("today's payments") },
+    { name: 'loadTodayTransactions', awaited: true, failureText: "Failed to load today's payments.", run: (ctx) => work.loadTodayTransactions(ctx.account.uid) },
     { name: 'initDisbursementSync', awaited: true, failureText: 'Failed to load the check registry.', run: notBuiltYet('the check registry and its listeners') },
-    { name: 'initProfilesSync', awaited: false, failureText: 'Failed to start the client profile sync.', run: notBuiltYet('the client profile listener') },
-    { name: 'bootSyncDaemon', awaited: false, failureText: 'Failed to start the upload loop.', run: notBuiltYet('the 10-second upload loop') },
+    { name: 'initProfilesSync', awaited: false, failureText: 'Failed to start the client profile sync.', run: (ctx) => work.initProfilesSync(ctx.account.uid, ctx.hold) },
+    { name: 'bootSyncDaemon', awaited: false, failureText: 'Failed to start the upload loop.', run: (ctx) => work.bootSyncDaemon(ctx.hold) },
   ];
 }
 
@@ -51,6 +54,10 @@ export function useOpening(state: TreasuryState, bar: MessageBar, work: OpeningW
     reportFailures: (texts) => bar.showMessage(texts.join(' '), 'error'),
   });
   onMounted(() => opening.start());
-  onBeforeUnmount(() => opening.stop());
+  // The one close path: listeners and the upload timer (held by the steps), then the print delays.
+  onBeforeUnmount(() => {
+    opening.stop();
+    state.releaseTimers();
+  });
   return opening;
 }

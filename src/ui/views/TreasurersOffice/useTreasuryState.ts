@@ -2,6 +2,8 @@
 // Display that is built from it.
 import { inject, provide, reactive, ref, watch, type InjectionKey } from 'vue';
 import type { AppSettings, ClientProfile, PaymentRecord, RevenueCode } from '../../../shared/records';
+import type { DayRow, ProfileForm } from './sale';
+import { emptyProfileForm } from './sale';
 import { defaultSettings } from './settingsRecord';
 
 export type TabId = 'cashier' | 'reports' | 'disbursement' | 'manage-codes' | 'settings';
@@ -42,7 +44,33 @@ export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.l
     cartState: reactive<CartState>(emptyCart()),
     lastReceipt: ref<Partial<PaymentRecord>>({}),
     revenueCodes: ref<RevenueCode[]>([]),
+    selectedTx: ref<RevenueCode | null>(null),
+    /** Set from the press of the pay button until the sale is recorded or refused. */
+    isPaying: ref(false),
+    payeeSearchText: ref(''),
+    payeeOptions: ref<ClientProfile[]>([]),
+    profileDialog: ref(false),
+    nProfile: reactive<ProfileForm>(emptyProfileForm()),
+    isSavingProfile: ref(false),
+    todayTransactions: ref<DayRow[]>([]),
+    searchEOD: ref<string | null>(''),
+    selectedReceipt: ref<DayRow | null>(null),
+    receiptModal: ref(false),
   };
+
+  // What the screen's own actions leave running (print delays); released with the screen.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  function later(run: () => void, delayMs: number): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, delayMs);
+    timers.add(timer);
+  }
+  function releaseTimers(): void {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
 
   /** One complete message: whatever arrives last decides what the display shows. */
   function broadcastStateToClient(): void {
@@ -53,7 +81,7 @@ export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.l
 
   watch(state.cartState, broadcastStateToClient, { deep: true });
 
-  return { ...state, broadcastStateToClient };
+  return { ...state, broadcastStateToClient, later, releaseTimers };
 }
 
 export type TreasuryState = ReturnType<typeof createTreasuryState>;

@@ -1,0 +1,130 @@
+// The pay button's sale, the receipt dialog of new and past payments, and its 80 mm print.
+import { ref, shallowRef } from 'vue';
+import { doc, serverTimestamp, setDoc } from '../../../../cloud/client';
+import type { PaymentRecord } from '../../../shared/records';
+import { db } from '../../cloud';
+import type { MessageBar } from '../../components/messageBar';
+import { host } from './host';
+import { receiptOf, snapshotOf, type SaleSnapshot, type ShownReceipt } from './paymentRecord';
+import { VORNA_PAYMENTS } from './paymentUpload';
+import { createRecordingQueue, MSG_EXHAUSTED, recordSale } from './saleRecording';
+import type { useCashierAccount } from './useCashierAccount';
+import type { usePortalCart } from './usePortalCart';
+import type { ScreenLifetime } from './useScreenLifetime';
+
+export const PRINT_DELAY_MS = 100;
+
+export interface SaleParts {
+  lifetime: ScreenLifetime;
+  bar: MessageBar;
+  account: ReturnType<typeof useCashierAccount>;
+  cart: ReturnType<typeof usePortalCart>;
+  uid(): string | null;
+  email(): string | null;
+  /** The certificate issued for this cart's payee; the certificate form is not built yet. */
+  cedulaNumber(): number | null;
+  /** Runs an upload pass after a sale was saved. */
+  afterSale(): void;
+}
+
+export function useSaleRecording(parts: SaleParts) {
+  const { lifetime, bar, account, cart } = parts;
+  const isProcessingPayment = ref(false);
+  const receiptModal = ref(false);
+  const selectedReceipt = shallowRef<ShownReceipt | null>(null);
+  const isNewTransaction = ref(false);
+  const printMode = ref('');
+  const queue = createRecordingQueue();
+
+  function openReceipt(record: PaymentRecord, isNew: boolean): void {
+    selectedReceipt.value = receiptOf(record);
+    isNewTransaction.value = isNew;
+    receiptModal.value = true;
+  }
+
+  /**
+   * Records the cart as it is at the call (or the snapshot given), after any recording already
+   * under way. Answers true when the sale was saved.
+   */
+  function executeFinalPayment(snapshot: SaleSnapshot = snapshotOf(cart.cartState, parts.cedulaNumber())): Promise<boolean> {
+    isProcessingPayment.value = true;
+    return queue
+      .run(async () => {
+        const outcome = await recordSale(snapshot, {
+          uid: parts.uid,
+          email: parts.email,
+          cashierName: () => account.cashierData.value?.name,
+          getDeviceInfo: () => host().getDeviceInfo(),
+          consumeReceiptNumber: () => account.consumeNumber('receipt', { allowOffline: true }),
+          saveLocalPayment: (record) => host().saveLocalPayment(parts.uid() as string, record),
+          writeCloudCopy: (record) => setDoc(doc(db, VORNA_PAYMENTS, record.id), { ...record, server_logged_at: serverTimestamp() }),
+          newId: () => crypto.randomUUID(),
+          now: () => Date.now(),
+        });
+        if (lifetime.closed) return outcome.ok;
+        if (!outcome.ok) {
+          // The cart stays as it was, for another try or for the cashier to see what was not sold.
+          bar.showMessage(outcome.message, 'error', 8000);
+          return false;
+        }
+        openReceipt(outcome.record, true);
+        parts.afterSale();
+        return true;
+      })
+      .catch((err: unknown) => {
+        console.error('Cashier Portal: recording the sale failed.', err);
+        return false;
+      })
+      .finally(() => {
+        isProcessingPayment.value = queue.busy;
+      });
+  }
+
+  function processPayment(): void {
+    if (isProcessingPayment.value) return;
+    if (account.orExhausted.value) {
+      bar.showMessage(MSG_EXHAUSTED, 'error');
+      return;
+    }
+    if (cart.cartState.paymentMode === 'Digital') {
+      // The online payment through the gateway is a later part of the portal.
+      bar.showMessage('Online payment is not built yet.', 'info');
+      return;
+    }
+    void executeFinalPayment();
+  }
+
+  function viewReceipt(row: PaymentRecord): void {
+    openReceipt(row, false);
+  }
+
+  function closeReceiptModal(): void {
+    receiptModal.value = false;
+    if (isNewTransaction.value) cart.resetCart();
+  }
+
+  function printReceipt(): void {
+    if (!selectedReceipt.value) return;
+    printMode.value = 'receipt';
+    lifetime.later(PRINT_DELAY_MS, () => {
+      try {
+        window.print();
+      } finally {
+        printMode.value = '';
+      }
+    });
+  }
+
+  return {
+    isProcessingPayment,
+    receiptModal,
+    selectedReceipt,
+    isNewTransaction,
+    printMode,
+    processPayment,
+    executeFinalPayment,
+    viewReceipt,
+    closeReceiptModal,
+    printReceipt,
+  };
+}

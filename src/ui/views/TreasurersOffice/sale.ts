@@ -1,0 +1,145 @@
+// The payment record the point of sale builds, the day list made from the local rows, and the
+// rows of the end-of-day workbook. Free of Vue and the bridge so each rule can be tested alone.
+import type { ClientProfile, DeviceInfo, PaymentItem, PaymentRecord, RevenueCode } from '../../../shared/records';
+import type { CartState } from './useTreasuryState';
+
+export const WALK_IN = 'Walk-in';
+export const UNKNOWN = 'Unknown';
+
+/** Four name parts as typed; the middle name brings its own blank only when there is one. */
+export interface ProfileForm {
+  first_name: string;
+  middle_name: string;
+  last_name: string;
+  ext_name: string;
+}
+
+export function emptyProfileForm(): ProfileForm {
+  return { first_name: '', middle_name: '', last_name: '', ext_name: '' };
+}
+
+export function composeFullName(form: ProfileForm): string {
+  const middle = form.middle_name !== '' ? `${form.middle_name} ` : '';
+  return `${form.first_name} ${middle}${form.last_name} ${form.ext_name}`.trim();
+}
+
+function amountOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Every line once at its amount. Summed in whole centavos, so ten ₱0.10 fees make ₱1.00 and not
+ * 0.9999999999999999 in the stored total.
+ */
+export function cartTotalOf(items: readonly PaymentItem[] | readonly RevenueCode[]): number {
+  const cents = items.reduce((sum, item) => sum + Math.round(amountOf(item.amount) * 100), 0);
+  return cents / 100;
+}
+
+export interface PaymentContext {
+  id: string;
+  uid: string;
+  email: string | null;
+  cashierName: string;
+  device: DeviceInfo | null | undefined;
+  cart: CartState;
+  now: number;
+}
+
+export function buildPaymentRecord(ctx: PaymentContext): PaymentRecord {
+  const payee: ClientProfile | null = ctx.cart.payee;
+  const fullName = typeof payee?.full_name === 'string' ? payee.full_name : '';
+  const mac = ctx.device?.macAddress;
+  return {
+    id: ctx.id,
+    user_id: ctx.uid,
+    username: ctx.email ?? '',
+    cashier_name: ctx.cashierName,
+    mac_address: typeof mac === 'string' && mac !== '' ? mac : UNKNOWN,
+    client_name: fullName !== '' ? fullName : WALK_IN,
+    items: ctx.cart.items.map((item) => ({ ...item })),
+    total: cartTotalOf(ctx.cart.items),
+    mode: ctx.cart.paymentMode,
+    reference: ctx.cart.reference,
+    timestamp: ctx.now,
+    synced: false,
+    or_number: null,
+    cedula_number: null,
+  };
+}
+
+/** The pay button: items, a payee, and in QRPH mode the approval code; Check mode needs no number. */
+export function canTakePayment(cart: CartState): boolean {
+  if (cart.items.length === 0 || !cart.payee) return false;
+  return cart.paymentMode !== 'QRPH' || cart.reference !== '';
+}
+
+/** A row of the day list: the stored payment with its items as a list and its time of day. */
+export interface DayRow extends PaymentRecord {
+  items: PaymentItem[];
+  time: string;
+}
+
+/** A JSON text is parsed, a list stays, and anything else shows no items. */
+export function itemsOf(items: unknown): PaymentItem[] {
+  if (Array.isArray(items)) return items as PaymentItem[];
+  if (typeof items !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(items);
+    return Array.isArray(parsed) ? (parsed as PaymentItem[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
+export const dateAndTime = (ms: number) => new Date(ms).toLocaleString();
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Today's rows in the computer's own calendar, in the order read (newest first). */
+export function todayRows(rows: readonly PaymentRecord[], now: Date): DayRow[] {
+  return rows
+    .filter((row) => typeof row.timestamp === 'number' && sameLocalDay(new Date(row.timestamp), now))
+    .map((row) => ({ ...row, items: itemsOf(row.items), time: timeOfDay(row.timestamp as number) }));
+}
+
+export function filterDayRows(rows: readonly DayRow[], search: string | null | undefined): DayRow[] {
+  if (!search) return [...rows];
+  const needle = search.toLowerCase();
+  const has = (value: unknown) => value !== undefined && value !== null && String(value).toLowerCase().includes(needle);
+  return rows.filter((row) => has(row.client_name) || has(row.reference) || has(row.id));
+}
+
+export const EXPORT_COLUMNS = ['Time', 'Client Name', 'Items', 'Mode', 'Reference', 'Total Amount', 'Cashier', 'Transaction ID'] as const;
+export const EXPORT_SHEET = 'Daily Collection';
+
+export function exportRow(row: DayRow): (string | number)[] {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return [
+    row.time,
+    text(row.client_name),
+    row.items.map((item) => text(item.name)).join(', '),
+    text(row.mode),
+    row.reference ? String(row.reference) : 'N/A',
+    amountOf(row.total),
+    row.cashier_name ? String(row.cashier_name) : text(row.username),
+    text(row.id),
+  ];
+}
+
+/** The date of the computer's own calendar: a report made at 07:00 in Manila carries that day. */
+export function exportFileName(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `Daily_Collection_Report_${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.xlsx`;
+}
+
+export const RECEIPT_HEADER_FALLBACK = "LGU Treasurer's Office";
+
+export function receiptHeaderOf(settings: { receiptHeader?: unknown } | null | undefined): string {
+  const header = settings?.receiptHeader;
+  return typeof header === 'string' && header !== '' ? header : RECEIPT_HEADER_FALLBACK;
+}
