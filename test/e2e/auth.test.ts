@@ -121,7 +121,7 @@ async function waitForLauncher(page: Page) {
 
 /** The titles of the launcher's tiles, in the order shown. */
 async function tileTitles(page: Page): Promise<string[]> {
-  return page.locator('.module-tile .text-h6').allTextContents();
+  return page.locator('.module-tile .text-title-large').allTextContents();
 }
 
 const networkSessions = new Map<Page, CDPSession>();

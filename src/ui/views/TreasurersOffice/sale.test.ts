@@ -4,7 +4,6 @@ import {
   buildPaymentRecord,
   canTakePayment,
   cartTotalOf,
-  composeFullName,
   exportFileName,
   exportRow,
   filterDayRows,
@@ -19,18 +18,6 @@ const clearance: RevenueCode = { id: 'c2', name: 'Clearance', rev_code: '4-02', 
 const ana = { id: 'p1', full_name: 'Ana Cruz', synced: true };
 
 const cart = (extra: Partial<CartState> = {}): CartState => ({ ...emptyCart(), payee: ana, items: [permit], ...extra });
-
-describe('composeFullName', () => {
-  it.each([
-    [{ first_name: 'Ana', middle_name: '', last_name: 'Cruz', ext_name: '' }, 'Ana Cruz'],
-    [{ first_name: 'Ana', middle_name: 'Reyes', last_name: 'Cruz', ext_name: '' }, 'Ana Reyes Cruz'],
-    [{ first_name: 'Jose', middle_name: '', last_name: 'Rizal', ext_name: 'Jr.' }, 'Jose Rizal Jr.'],
-    // Parts are used as typed; only the ends of the whole are trimmed.
-    [{ first_name: ' Ana', middle_name: ' ', last_name: 'Cruz ', ext_name: '' }, 'Ana   Cruz'],
-  ])('%j gives %j', (form, name) => {
-    expect(composeFullName(form)).toBe(name);
-  });
-});
 
 describe('cartTotalOf', () => {
   it.each([

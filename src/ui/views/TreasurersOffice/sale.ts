@@ -6,23 +6,6 @@ import type { CartState } from './useTreasuryState';
 export const WALK_IN = 'Walk-in';
 export const UNKNOWN = 'Unknown';
 
-/** Four name parts as typed; the middle name brings its own blank only when there is one. */
-export interface ProfileForm {
-  first_name: string;
-  middle_name: string;
-  last_name: string;
-  ext_name: string;
-}
-
-export function emptyProfileForm(): ProfileForm {
-  return { first_name: '', middle_name: '', last_name: '', ext_name: '' };
-}
-
-export function composeFullName(form: ProfileForm): string {
-  const middle = form.middle_name !== '' ? `${form.middle_name} ` : '';
-  return `${form.first_name} ${middle}${form.last_name} ${form.ext_name}`.trim();
-}
-
 function amountOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;

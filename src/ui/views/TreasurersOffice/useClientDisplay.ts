@@ -6,9 +6,8 @@ export const RESEND_DELAYS_MS = [500, 1500, 3000] as const;
 
 export function useClientDisplay(state: TreasuryState) {
   function launchClientDisplay() {
-    window.hostAPI?.openClientDisplay();
-    // Left to fire after the screen closes: each message is complete, so a late one is harmless.
-    for (const delay of RESEND_DELAYS_MS) setTimeout(state.broadcastStateToClient, delay);
+    // Not released when the screen closes: each message is complete, so a late one is harmless.
+    state.relay.launch(RESEND_DELAYS_MS);
   }
   return { launchClientDisplay };
 }

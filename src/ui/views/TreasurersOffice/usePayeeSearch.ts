@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { collection, getDocs, limit, query, where } from '../../../../cloud/client';
 import type { ClientProfile } from '../../../shared/records';
 import { db } from '../../cloud';
-import { CLOUD_SEARCH_LIMIT, createLatestOnly, runPayeeSearch } from './payeeSearch';
+import { CLOUD_SEARCH_LIMIT, createLatestOnly, runPayeeSearch } from '../../lib/payeeSearch';
 import { PROFILES } from './uploadLoop';
 import type { TreasuryState } from './useTreasuryState';
 

@@ -4,13 +4,10 @@ import { collection, onSnapshot } from '../../../../cloud/client';
 import type { ClientProfile } from '../../../shared/records';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
-import { generateTags } from '../../lib/generateTags';
-import { composeFullName, emptyProfileForm } from './sale';
+import { PROFILE_FAILED, canSaveProfile, emptyProfileForm, newClientProfile } from '../../lib/clientProfile';
 import { PROFILES } from './uploadLoop';
 import { plainCopy, type TreasuryState } from './useTreasuryState';
 import type { StepContext } from './opening';
-
-export const PROFILE_FAILED = 'Profile was not saved. Please try again.';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -34,18 +31,8 @@ export function useProfiles(state: TreasuryState, bar: MessageBar) {
     const uid = verifiedUserId.value;
     const host = window.hostAPI;
     if (isSavingProfile.value || !uid || !host) return;
-    if (nProfile.first_name === '' || nProfile.last_name === '') return;
-    const fullName = composeFullName(nProfile);
-    const profile: ClientProfile = {
-      id: crypto.randomUUID(),
-      full_name: fullName,
-      first_name: nProfile.first_name,
-      middle_name: nProfile.middle_name,
-      last_name: nProfile.last_name,
-      ext_name: nProfile.ext_name,
-      synced: false,
-      tags: generateTags(fullName),
-    };
+    if (!canSaveProfile(nProfile)) return;
+    const profile = newClientProfile(crypto.randomUUID(), nProfile);
     isSavingProfile.value = true;
     try {
       let saved = false;

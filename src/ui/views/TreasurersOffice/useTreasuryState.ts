@@ -2,8 +2,9 @@
 // Display that is built from it.
 import { inject, provide, reactive, ref, watch, type InjectionKey } from 'vue';
 import type { AppSettings, ClientProfile, PaymentRecord, RevenueCode } from '../../../shared/records';
-import type { DayRow, ProfileForm } from './sale';
-import { emptyProfileForm } from './sale';
+import { emptyProfileForm, type ProfileForm } from '../../lib/clientProfile';
+import { createPosRelay } from '../../lib/posRelay';
+import type { DayRow } from './sale';
 import { defaultSettings } from './settingsRecord';
 
 export type TabId = 'cashier' | 'reports' | 'disbursement' | 'manage-codes' | 'settings';
@@ -72,16 +73,13 @@ export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.l
     timers.clear();
   }
 
-  /** One complete message: whatever arrives last decides what the display shows. */
-  function broadcastStateToClient(): void {
-    const host = window.hostAPI;
-    if (!host || typeof host.updatePosState !== 'function') return;
-    host.updatePosState(plainCopy({ cart: state.cartState, settings: state.appSettings.value }));
-  }
+  // One complete message each time: whatever arrives last decides what the display shows.
+  const relay = createPosRelay(() => ({ cart: state.cartState, settings: state.appSettings.value }));
+  const broadcastStateToClient = relay.send;
 
   watch(state.cartState, broadcastStateToClient, { deep: true });
 
-  return { ...state, broadcastStateToClient, later, releaseTimers };
+  return { ...state, relay, broadcastStateToClient, later, releaseTimers };
 }
 
 export type TreasuryState = ReturnType<typeof createTreasuryState>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ClientProfile } from '../../../shared/records';
+import type { ClientProfile } from '../../shared/records';
 import { createLatestOnly, runPayeeSearch, type PayeeSearchSources } from './payeeSearch';
 
 const local: ClientProfile = { id: 'l1', full_name: 'Ana Cruz', synced: 0 };

@@ -1,6 +1,6 @@
 // The payee field's search: this computer's profiles first, the cloud's tags only when the computer
 // has none and the window is online.
-import type { ClientProfile } from '../../../shared/records';
+import type { ClientProfile } from '../../shared/records';
 
 export const MIN_SEARCH_LENGTH = 2;
 export const CLOUD_SEARCH_LIMIT = 10;
