@@ -9,13 +9,16 @@ import type { ScreenLifetime } from './useScreenLifetime';
 
 export const DISPLAY_RESEND_MS = 1500;
 
-export function usePortalCart(lifetime: ScreenLifetime, bar: MessageBar, orExhausted: Ref<boolean>) {
+export function usePortalCart(
+  lifetime: ScreenLifetime,
+  bar: MessageBar,
+  orExhausted: Ref<boolean>,
+  /** The open checkout's address; none while no gateway dialog is open. */
+  onlinePaymentUrl: () => string | null = () => null,
+) {
   const cartState = reactive<CartState>(emptyCartState());
   const cartTotal = computed(() => cartTotalOf(cartState.items));
   const payable = computed(() => canPay(cartState, orExhausted.value));
-
-  // The online checkout is a later part of the portal; until then no address is ever announced.
-  const onlinePaymentUrl = (): string | null => null;
 
   // A field being typed in may be empty text; the display counts such a line as the total does.
   const cart = () => cartState as NonNullable<PosState['cart']>;

@@ -25,6 +25,8 @@ export interface SaleParts {
   cedulaNumber(): number | null;
   /** Runs an upload pass after a sale was saved. */
   afterSale(): void;
+  /** The gateway checkout that takes a "Digital" payment. */
+  online(): { processDigital(): void; hasConfirmedPayment(): boolean };
 }
 
 export function useSaleRecording(parts: SaleParts) {
@@ -46,7 +48,9 @@ export function useSaleRecording(parts: SaleParts) {
    * Records the cart as it is at the call (or the snapshot given), after any recording already
    * under way. Answers true when the sale was saved.
    */
-  function executeFinalPayment(snapshot: SaleSnapshot = snapshotOf(cart.cartState, parts.cedulaNumber())): Promise<boolean> {
+  const takeSnapshot = (): SaleSnapshot => snapshotOf(cart.cartState, parts.cedulaNumber());
+
+  function executeFinalPayment(snapshot: SaleSnapshot = takeSnapshot()): Promise<boolean> {
     isProcessingPayment.value = true;
     return queue
       .run(async () => {
@@ -82,13 +86,17 @@ export function useSaleRecording(parts: SaleParts) {
 
   function processPayment(): void {
     if (isProcessingPayment.value) return;
+    // A payer who paid online is recorded from that payment, whatever the cart shows now.
+    if (parts.online().hasConfirmedPayment()) {
+      parts.online().processDigital();
+      return;
+    }
     if (account.orExhausted.value) {
       bar.showMessage(MSG_EXHAUSTED, 'error');
       return;
     }
     if (cart.cartState.paymentMode === 'Digital') {
-      // The online payment through the gateway is a later part of the portal.
-      bar.showMessage('Online payment is not built yet.', 'info');
+      parts.online().processDigital();
       return;
     }
     void executeFinalPayment();
@@ -123,6 +131,7 @@ export function useSaleRecording(parts: SaleParts) {
     printMode,
     processPayment,
     executeFinalPayment,
+    takeSnapshot,
     viewReceipt,
     closeReceiptModal,
     printReceipt,
