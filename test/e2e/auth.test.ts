@@ -1,32 +1,28 @@
 // Sign-in, registration, device binding and the launcher, through the real host and the real cloud
 // service. Each computer is a host of its own whose probe reports the MAC given by VORNA_MAC_ADDRESS.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import {
-  createMemoryStorage,
-  createNetworkFlag,
   createUserWithEmailAndPassword,
   deleteApp,
   doc,
   getAuth,
   getDoc,
   getFirestore,
-  initializeApp,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
   updateDoc,
   Timestamp,
   type CloudApp,
-  type SocketConstructor,
 } from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
-import { rules as serviceRules, type CollectionRule, type Rule } from '../../cloud/server/rules';
-import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
+import type { CloudServer } from '../../cloud/server/index';
+import { rules as serviceRules, type CollectionRule } from '../../cloud/server/rules';
+import { launcherRules, startTestCloud } from './fixtures/cloud';
+import { bindDevice, nodeApp } from './fixtures/cloudAccounts';
+import { computers } from './fixtures/computers';
+import { emulateNetwork, networkSession } from './fixtures/windows';
+import { ORIGIN, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
 const PASSWORD = 'correct-horse-1';
@@ -35,32 +31,15 @@ const mac = (n: number) => `AA:BB:CC:00:00:${String(n).padStart(2, '0')}`;
 // The service's own rules, with the two collections these screens read filled in where the table
 // lacks them, and module groups writable by super admins so that the tests can lay out groups the
 // way the console does.
-const signedIn: Rule = ({ auth }) => auth !== null;
-const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const ownPresence: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
-const testRules: Record<string, CollectionRule> = {
-  ...serviceRules,
-  module_groups: { read: signedIn, create: superAdmins, update: superAdmins, ...serviceRules.module_groups },
-  node_presence: { read: signedIn, create: ownPresence, update: ownPresence, ...serviceRules.node_presence },
-};
+const testRules: Record<string, CollectionRule> = { ...serviceRules, ...launcherRules };
 
 let cloud: CloudServer;
-let keyDir: string;
 const apps: CloudApp[] = [];
-const systems: SystemUnderTest[] = [];
+const machines = computers(() => cloud.url, OWNER);
 
 /** An account driven from Node with the real client, the way a window would. */
 async function account(email: string, options: { create?: boolean } = {}) {
-  const app = initializeApp(
-    {
-      url: cloud.url,
-      WebSocket: WebSocket as unknown as SocketConstructor,
-      localStorage: createMemoryStorage(),
-      sessionStorage: createMemoryStorage(),
-      network: createNetworkFlag(true),
-    },
-    `node-${apps.length}`,
-  );
+  const app = nodeApp(cloud.url, `node-${apps.length}`);
   apps.push(app);
   const auth = getAuth(app);
   const db = getFirestore(app);
@@ -74,13 +53,7 @@ let owner: Awaited<ReturnType<typeof account>>;
 /** A new account with the document registration writes, bound to one computer. */
 async function registeredAccount(email: string, firstMac: string) {
   const node = await account(email, { create: true });
-  await setDoc(doc(node.db, 'subscribers', node.uid), {
-    email: node.email,
-    access_level: 'standard',
-    devices: [firstMac],
-    max_devices: 5,
-    created_at: serverTimestamp(),
-  });
+  await bindDevice(node, firstMac);
   return node;
 }
 
@@ -89,20 +62,13 @@ async function accountDocument(uid: string) {
 }
 
 async function computer(macAddress: string, reuse?: SystemUnderTest): Promise<{ sys: SystemUnderTest; page: Page }> {
-  const sys = await startSystem({
-    env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: macAddress, VORNA_SYSTEM_OWNER_EMAIL: OWNER },
-    ...(reuse ? { documentsDir: reuse.documentsDir, dataDir: reuse.dataDir } : {}),
-  });
-  systems.push(sys);
+  const sys = await machines.start(macAddress, reuse);
   const page = await sys.mainPage();
   await page.getByText('VORNA SYSTEMS').waitFor();
   return { sys, page };
 }
 
-async function closeComputer(sys: SystemUnderTest, keepFolders = false) {
-  systems.splice(systems.indexOf(sys), 1);
-  await sys.close({ keepFolders });
-}
+const closeComputer = machines.close;
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
@@ -133,13 +99,10 @@ const networkSessions = new Map<Page, CDPSession>();
 async function setWindowOnline(sys: SystemUnderTest, page: Page, online: boolean) {
   let cdp = networkSessions.get(page);
   if (!cdp) {
-    cdp = await sys.context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    cdp = await networkSession(sys, page);
     networkSessions.set(page, cdp);
   }
-  const conditions = { offline: !online, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-  await cdp.send('Network.emulateNetworkConditions', conditions);
-  await cdp.send('Network.overrideNetworkState' as 'Network.emulateNetworkConditions', conditions);
+  await emulateNetwork(cdp, online);
   expect(await page.evaluate(() => navigator.onLine)).toBe(online);
 }
 
@@ -158,16 +121,14 @@ async function recordTexts(page: Page) {
 }
 
 beforeAll(async () => {
-  keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-auth-key-'));
-  cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER, rules: testRules });
+  cloud = await startTestCloud('vorna-auth-key-', { systemOwnerEmail: OWNER, rules: testRules });
   owner = await account(OWNER, { create: true });
 });
 
 afterAll(async () => {
-  for (const sys of [...systems]) await sys.close().catch(() => undefined);
+  await machines.closeAll();
   for (const app of apps) await deleteApp(app).catch(() => undefined);
   await cloud?.close();
-  await rm(keyDir, { recursive: true, force: true });
 });
 
 describe('registration', () => {

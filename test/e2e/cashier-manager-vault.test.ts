@@ -2,31 +2,13 @@
 // deposits, the issue of a booklet to a cashier (stock, series and ledger together), the end-number
 // fill, the refusals (no stock, an end below the start, an overlapping series) and two windows
 // issuing the last booklet at once. Cashiers and the seeding manager act through the cloud client.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import {
-  collection,
-  createMemoryStorage,
-  createNetworkFlag,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getDoc,
-  getDocs,
-  getFirestore,
-  initializeApp,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  type CloudApp,
-  type SocketConstructor,
-} from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
+import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
+import type { CloudServer } from '../../cloud/server/index';
+import { startTestCloud } from './fixtures/cloud';
+import { nodeAccounts, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
+import { expectMessage, messageBar, signInOnScreen } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
@@ -34,31 +16,13 @@ const PASSWORD = 'correct-horse-1';
 const MAC = 'AA:BB:CC:00:11:02';
 
 let cloud: CloudServer;
-let keyDir: string;
-const apps: CloudApp[] = [];
+const accounts = nodeAccounts(() => cloud.url, 'vault', PASSWORD);
 let sys: SystemUnderTest;
-
-type NodeAccount = Awaited<ReturnType<typeof account>>;
-
-async function account(email: string) {
-  const app = initializeApp(
-    { url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor, localStorage: createMemoryStorage(), sessionStorage: createMemoryStorage(), network: createNetworkFlag(true) },
-    `vault-${apps.length}`,
-  );
-  apps.push(app);
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  return { db: getFirestore(app), uid: user.uid, email: user.email as string };
-}
 
 let owner: NodeAccount;
 let manager: NodeAccount;
 
-async function staff(email: string, modules: string[]) {
-  const node = await account(email);
-  await setDoc(doc(node.db, 'subscribers', node.uid), { email: node.email, access_level: 'standard', devices: [MAC], max_devices: 5, created_at: serverTimestamp() });
-  if (modules.length) await setDoc(doc(owner.db, 'module_groups', `g-${node.uid}`), { name: `Group of ${email}`, administrators: [], members: [node.uid], modules });
-  return node;
-}
+const staff = (email: string, modules: string[]) => staffAccount(accounts.account, owner, email, MAC, modules);
 
 /** An application filed as the portal files it, then approved. */
 async function acceptedCashier(email: string, name: string) {
@@ -73,21 +37,8 @@ const cloudStock = async () => (await getDoc(STOCK())).data();
 const cloudAccount = async (uid: string) => (await getDoc(doc(manager.db, 'vorna_cashier_account', uid))).data();
 const allocations = async () => (await getDocs(collection(manager.db, 'vorna_receipt_allocations'))).docs.map((d) => d.data());
 
-async function signIn(email: string): Promise<Page> {
-  const page = await sys.waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`));
-  await page.getByText('VORNA SYSTEMS').waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox', { name: 'Remember me' }).setChecked(true);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/system-modules$/);
-  return page;
-}
+const signIn = (email: string) => signInOnScreen(sys, email, PASSWORD);
 
-const messageBar = (page: Page) => page.locator('.v-snackbar__content');
-async function expectMessage(page: Page, text: string) {
-  await expect.poll(async () => (await messageBar(page).allTextContents()).map((t) => t.trim()), { timeout: 15000 }).toContain(text);
-}
 /** Lets the message of an earlier step run out, so that a later check sees only what came after. */
 const noMessage = (page: Page) => expect.poll(() => messageBar(page).filter({ visible: true }).count(), { timeout: 10000 }).toBe(0);
 
@@ -118,18 +69,16 @@ async function typeStart(page: Page, digits: string) {
 const endValue = (page: Page) => panel(page).getByLabel('Ending Document Number').inputValue();
 
 beforeAll(async () => {
-  keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-vault-key-'));
-  cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER });
-  owner = await account(OWNER);
+  cloud = await startTestCloud('vorna-vault-key-', { systemOwnerEmail: OWNER });
+  owner = await accounts.account(OWNER);
   manager = await staff('manager@vorna.test', ['cashier-manager']);
   sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
 });
 
 afterAll(async () => {
   await sys?.close().catch(() => undefined);
-  for (const app of apps) await deleteApp(app).catch(() => undefined);
+  await accounts.deleteAll();
   await cloud?.close();
-  await rm(keyDir, { recursive: true, force: true });
 });
 
 describe('the vault of accountable forms', () => {

@@ -2,32 +2,19 @@
 // accounts tab (applications, approve and decline, revoke and restore, the operational states and the
 // series accountability), the computer's copy when opened offline, and the point-of-sale settings.
 // Applicants and cashiers act through the cloud client in Node, as the Cashier Portal would.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import {
-  createMemoryStorage,
-  createNetworkFlag,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getDoc,
-  getFirestore,
-  initializeApp,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  type CloudApp,
-  type SocketConstructor,
-} from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
+import { doc, getDoc, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
+import type { CloudServer } from '../../cloud/server/index';
 import { rules as serviceRules, type CollectionRule, type Rule, type RuleContext } from '../../cloud/server/rules';
 import { cashierRules, treasuryInventoryRule } from '../../cloud/server/rules-cashier';
-import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
+import { startTestCloud } from './fixtures/cloud';
+import { nodeAccounts, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
+import { expectMessage, signInOnScreen } from './fixtures/windows';
+import { computers } from './fixtures/computers';
+import type { SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
 const PASSWORD = 'correct-horse-1';
@@ -47,57 +34,25 @@ const testRules: Record<string, CollectionRule> = {
 };
 
 let cloud: CloudServer;
-let keyDir: string;
-const apps: CloudApp[] = [];
-const systems: SystemUnderTest[] = [];
-
-type NodeAccount = Awaited<ReturnType<typeof account>>;
-
-async function account(email: string) {
-  const app = initializeApp(
-    { url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor, localStorage: createMemoryStorage(), sessionStorage: createMemoryStorage(), network: createNetworkFlag(true) },
-    `node-${apps.length}`,
-  );
-  apps.push(app);
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  return { db: getFirestore(app), uid: user.uid, email: user.email as string };
-}
+const accounts = nodeAccounts(() => cloud.url, 'node', PASSWORD);
+const machines = computers(() => cloud.url, OWNER);
 
 let owner: NodeAccount;
 
 /** A registered account bound to the test computer, granted the given modules by a group of its own. */
-async function staff(email: string, modules: string[]) {
-  const node = await account(email);
-  await setDoc(doc(node.db, 'subscribers', node.uid), { email: node.email, access_level: 'standard', devices: [MAC], max_devices: 5, created_at: serverTimestamp() });
-  if (modules.length) await setDoc(doc(owner.db, 'module_groups', `g-${node.uid}`), { name: `Group of ${email}`, administrators: [], members: [node.uid], modules });
-  return node;
-}
+const staff = (email: string, modules: string[]) => staffAccount(accounts.account, owner, email, MAC, modules);
 
 /** An application as the Cashier Portal files it. */
 const apply = (cashier: NodeAccount, name: string) =>
   setDoc(doc(cashier.db, 'vorna_cashier_account', cashier.uid), { name, email: cashier.email, status: 'pending', created_at: serverTimestamp(), updated_at: serverTimestamp() });
 
-async function signIn(sys: SystemUnderTest, email: string): Promise<Page> {
-  const page = await sys.waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`));
-  await page.getByText('VORNA SYSTEMS').waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox', { name: 'Remember me' }).setChecked(true);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/system-modules$/);
-  return page;
-}
+const signIn = (sys: SystemUnderTest, email: string) => signInOnScreen(sys, email, PASSWORD);
 
 async function openManager(sys: SystemUnderTest, page: Page, tab?: string): Promise<Page> {
   await sys.gotoRoute('/cashier-manager', page);
   await page.getByText('CASHIER MANAGER').waitFor();
   if (tab) await page.getByRole('tab', { name: tab }).click();
   return page;
-}
-
-const messageBar = (page: Page) => page.locator('.v-snackbar__content');
-async function expectMessage(page: Page, text: string) {
-  await expect.poll(async () => (await messageBar(page).allTextContents()).map((t) => t.trim()), { timeout: 15000 }).toContain(text);
 }
 
 const prompt = (page: Page, question: string) => page.locator('.v-overlay__content').filter({ hasText: question });
@@ -108,16 +63,14 @@ const stateOf = async (row: Locator) => (await row.locator('[data-test="op-state
 const localCopy = async (sys: SystemUnderTest) => JSON.parse(await readFile(path.join(sys.dataDir, 'vorna_cashier_db.json'), 'utf8')) as Record<string, unknown>[];
 
 beforeAll(async () => {
-  keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-manager-key-'));
-  cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER, rules: testRules });
-  owner = await account(OWNER);
+  cloud = await startTestCloud('vorna-manager-key-', { systemOwnerEmail: OWNER, rules: testRules });
+  owner = await accounts.account(OWNER);
 });
 
 afterAll(async () => {
-  for (const sys of [...systems]) await sys.close().catch(() => undefined);
-  for (const app of apps) await deleteApp(app).catch(() => undefined);
+  await machines.closeAll();
+  await accounts.deleteAll();
   await cloud?.close();
-  await rm(keyDir, { recursive: true, force: true });
 });
 
 describe('the Cashier Manager', () => {
@@ -132,8 +85,7 @@ describe('the Cashier Manager', () => {
     manager = await staff('manager@vorna.test', ['cashier-manager']);
     ana = await staff('ana.cruz@vorna.test', ['cashier-portal']);
     ben = await staff('ben.reyes@vorna.test', ['cashier-portal']);
-    sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
-    systems.push(sys);
+    sys = await machines.start(MAC);
   });
 
   it('an account without the right lands on the launcher, and nothing is written', async () => {

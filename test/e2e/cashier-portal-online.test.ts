@@ -2,54 +2,31 @@
 // service on MariaDB and the Maya sandbox: the checkout, the address on the Client Display, the
 // payer's page in a browser of its own, the poll, the recording and the settlement at the service.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import jsQR from 'jsqr';
 import mysql from 'mysql2/promise';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import {
-  createMemoryStorage,
-  createNetworkFlag,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  type CloudApp,
-  type SocketConstructor,
-} from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
-import { rules as serviceRules, type CollectionRule, type Rule } from '../../cloud/server/rules';
+import { doc, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
+import type { CloudServer } from '../../cloud/server/index';
+import { rules as serviceRules, type CollectionRule } from '../../cloud/server/rules';
 import { startGatewayServer, type GatewayServer } from '../../api/index';
 import { startMayaSandbox, type MayaSandbox } from '../../api/maya-sandbox/index';
 import { dbProblem, SANDBOX_KEYS, TEST_DB } from '../../api/test-support/harness';
 import { findBrowser } from '../../src/main/platform/chromium';
+import { launcherRules, startTestCloud } from './fixtures/cloud';
+import { bindDevice, nodeAccounts } from './fixtures/cloudAccounts';
+import { portalScreen } from './fixtures/portal';
+import { callHost, decodeQr } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
 const PASSWORD = 'correct-horse-1';
 const MAC = 'AA:BB:CC:00:15:01';
 
-const signedIn: Rule = ({ auth }) => auth !== null;
-const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const ownDoc: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
-const testRules: Record<string, CollectionRule> = {
-  ...serviceRules,
-  module_groups: { read: signedIn, create: superAdmins, update: superAdmins, ...serviceRules.module_groups },
-  node_presence: { read: signedIn, create: ownDoc, update: ownDoc, ...serviceRules.node_presence },
-};
+const testRules: Record<string, CollectionRule> = { ...serviceRules, ...launcherRules };
 
 type Row = Record<string, unknown> & { id: string };
 
 let cloud: CloudServer;
-let keyDir: string;
 let admin: mysql.Connection;
 let database: string;
 let sandbox: MayaSandbox;
@@ -59,38 +36,16 @@ let page: Page;
 let payerBrowser: Browser;
 let cashierUid = '';
 const closingSandboxes: Promise<void>[] = [];
-const apps: CloudApp[] = [];
+const accounts = nodeAccounts(() => cloud.url, 'online', PASSWORD);
+const account = accounts.account;
 
-async function account(email: string) {
-  const app = initializeApp(
-    { url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor, localStorage: createMemoryStorage(), sessionStorage: createMemoryStorage(), network: createNetworkFlag(true) },
-    `online-${apps.length}`,
-  );
-  apps.push(app);
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  return { db: getFirestore(app), uid: user.uid, email: user.email as string };
-}
-
-const host = <T>(name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { hostAPI: Record<string, (...x: unknown[]) => Promise<unknown>> }).hostAPI[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
+const host = <T>(name: string, ...args: unknown[]) => callHost<T>(page, name, ...args);
 const localPayments = () => host<Row[]>('getAllPayments', cashierUid);
 const sql = async <T = Record<string, unknown>>(query: string, params: unknown[] = []) => (await admin.query(query, params))[0] as T[];
 
 const dialog = () => page.locator('.v-dialog', { hasText: 'Digital Payment Gateway' });
-const message = (text: string) => page.locator('.v-snackbar', { hasText: text });
-const tile = (name: string) => page.locator('[data-test="quick-add-tile"]', { hasText: name });
-const lines = () => page.locator('[data-test="cart-line"]');
-const receipt = () => page.locator('[data-test="receipt-dialog"]');
+const { tile, lines, message, receipt, choosePayee } = portalScreen(() => page);
 const paymentUrl = () => dialog().locator('[data-test="gateway-url"] input').inputValue();
-
-async function choosePayee(fullName: string) {
-  const field = page.getByLabel('Search Client / Payee');
-  await field.fill(fullName.slice(0, 4));
-  await page.getByRole('option', { name: fullName }).click();
-}
 
 /** A cart of one Business Permit in the mode "Digital", its dialog opened at step 1. */
 async function startDigitalSale() {
@@ -130,20 +85,6 @@ async function payerPresses(url: string, button: 'Pay' | 'Fail' | 'Cancel'): Pro
 
 const launchPayerBrowser = () => chromium.launch({ executablePath: findBrowser(process.env.VORNA_BROWSER || null), headless: true });
 
-async function decodeQr(display: Page): Promise<string | null> {
-  const image = await display.locator('.qr-image').evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    return { data: Array.from(data), width, height };
-  });
-  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
-}
-
 async function closeReceipt() {
   await receipt().getByRole('button', { name: 'Done Writing' }).click();
   await page.getByText('Cart is empty.').waitFor();
@@ -164,14 +105,13 @@ function nextStatusAnswer(): Promise<void> {
 
 describe.skipIf(dbProblem !== null)('Cashier Portal online payment', () => {
   beforeAll(async () => {
-    keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-online-key-'));
-    cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER, rules: testRules });
+    cloud = await startTestCloud('vorna-online-key-', { systemOwnerEmail: OWNER, rules: testRules });
     const owner = await account(OWNER);
     const manager = await account('manager@vorna.test');
     const cashier = await account('cashier.online@vorna.test');
     cashierUid = cashier.uid;
     await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
-    await setDoc(doc(cashier.db, 'subscribers', cashier.uid), { email: cashier.email, access_level: 'standard', devices: [MAC], max_devices: 5, created_at: serverTimestamp() });
+    await bindDevice(cashier, MAC);
     await setDoc(doc(owner.db, 'module_groups', 'g-counter'), { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal'] });
     await setDoc(doc(cashier.db, 'vorna_cashier_account', cashier.uid), { name: 'Ana Cruz', email: cashier.email, status: 'pending', created_at: serverTimestamp(), updated_at: serverTimestamp() });
     await updateDoc(doc(manager.db, 'vorna_cashier_account', cashier.uid), { status: 'accepted', receipt_current: 1001, receipt_end: 1050, updated_at: serverTimestamp() });
@@ -221,9 +161,8 @@ describe.skipIf(dbProblem !== null)('Cashier Portal online payment', () => {
       await admin.query(`DROP DATABASE IF EXISTS \`${database}\``).catch(() => undefined);
       await admin.end();
     }
-    for (const app of apps) await deleteApp(app).catch(() => undefined);
+    await accounts.deleteAll();
     await cloud?.close();
-    if (keyDir) await rm(keyDir, { recursive: true, force: true });
   });
 
   it('a paid checkout: the fee, the address here and on the Client Display, the payer\'s page, one Digital payment and one pending settlement', async () => {

@@ -1,63 +1,30 @@
 // A cashier's sales through the real host, the real cloud service and a real Client Display: the
 // catalogue and cart, the recording with its official-receipt number, the receipt and its print,
 // the upload of waiting payments and the local database reset.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import {
-  collection,
-  createMemoryStorage,
-  createNetworkFlag,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getDoc,
-  getDocs,
-  getFirestore,
-  initializeApp,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  type CloudApp,
-  type SocketConstructor,
-} from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
-import { rules as serviceRules, type CollectionRule, type Rule } from '../../cloud/server/rules';
-import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
+import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
+import type { CloudServer } from '../../cloud/server/index';
+import { rules as serviceRules, type CollectionRule } from '../../cloud/server/rules';
+import { launcherRules, startTestCloud } from './fixtures/cloud';
+import { bindDevice, nodeAccounts, type NodeAccount } from './fixtures/cloudAccounts';
+import { portalScreen } from './fixtures/portal';
+import { callHost, emulateNetwork, networkSession, signInOnScreen } from './fixtures/windows';
+import { startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
 const PASSWORD = 'correct-horse-1';
 const MAC = 'AA:BB:CC:00:14:01';
 
-const signedIn: Rule = ({ auth }) => auth !== null;
-const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const ownDoc: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
-const testRules: Record<string, CollectionRule> = {
-  ...serviceRules,
-  module_groups: { read: signedIn, create: superAdmins, update: superAdmins, ...serviceRules.module_groups },
-  node_presence: { read: signedIn, create: ownDoc, update: ownDoc, ...serviceRules.node_presence },
-};
+const testRules: Record<string, CollectionRule> = { ...serviceRules, ...launcherRules };
 
 let cloud: CloudServer;
-let keyDir: string;
-const apps: CloudApp[] = [];
+const accounts = nodeAccounts(() => cloud.url, 'node', PASSWORD);
+const account = accounts.account;
 
-async function account(email: string) {
-  const app = initializeApp(
-    { url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor, localStorage: createMemoryStorage(), sessionStorage: createMemoryStorage(), network: createNetworkFlag(true) },
-    `node-${apps.length}`,
-  );
-  apps.push(app);
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  return { db: getFirestore(app), uid: user.uid, email: user.email as string };
-}
-
-type NodeAccount = Awaited<ReturnType<typeof account>>;
 let owner: NodeAccount;
 let manager: NodeAccount;
 let cashier: NodeAccount;
@@ -66,11 +33,7 @@ let page: Page;
 let network: CDPSession | null = null;
 
 type Row = Record<string, unknown> & { id: string };
-const host = <T>(name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { hostAPI: Record<string, (...x: unknown[]) => Promise<unknown>> }).hostAPI[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
+const host = <T>(name: string, ...args: unknown[]) => callHost<T>(page, name, ...args);
 const localPayments = () => host<Row[]>('getAllPayments', cashier.uid);
 const cloudDoc = async (collectionName: string, id: string) => (await getDoc(doc(cashier.db, collectionName, id))).data();
 const cloudAccount = async () => (await getDoc(doc(manager.db, 'vorna_cashier_account', cashier.uid))).data();
@@ -78,13 +41,8 @@ const localAccount = () => host<Record<string, unknown> | null>('getLocalCashier
 
 /** The window's own network, off or on; the override holds across reloads. */
 async function setOnline(online: boolean) {
-  if (!network) {
-    network = await sys.context.newCDPSession(page);
-    await network.send('Network.enable');
-  }
-  const conditions = { offline: !online, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-  await network.send('Network.emulateNetworkConditions', conditions);
-  await network.send('Network.overrideNetworkState' as 'Network.emulateNetworkConditions', conditions);
+  network ??= await networkSession(sys, page);
+  await emulateNetwork(network, online);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(online);
 }
 
@@ -108,17 +66,8 @@ async function displayText(display: Page) {
   return (await display.locator('body').textContent()) ?? '';
 }
 
-const tile = (name: string) => page.locator('[data-test="quick-add-tile"]', { hasText: name });
-const lines = () => page.locator('[data-test="cart-line"]');
+const { tile, lines, message, receipt, choosePayee } = portalScreen(() => page);
 const payButton = () => page.getByRole('button', { name: 'Consume Receipt & Process' });
-const message = (text: string) => page.locator('.v-snackbar', { hasText: text });
-const receipt = () => page.locator('[data-test="receipt-dialog"]');
-
-async function choosePayee(fullName: string) {
-  const field = page.getByLabel('Search Client / Payee');
-  await field.fill(fullName.slice(0, 4));
-  await page.getByRole('option', { name: fullName }).click();
-}
 
 async function localDatabase(): Promise<string> {
   const dir = path.join(sys.documentsDir, 'P2P_Workspace', cashier.uid, '.system');
@@ -128,13 +77,12 @@ async function localDatabase(): Promise<string> {
 }
 
 beforeAll(async () => {
-  keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-sale-key-'));
-  cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER, rules: testRules });
+  cloud = await startTestCloud('vorna-sale-key-', { systemOwnerEmail: OWNER, rules: testRules });
   owner = await account(OWNER);
   manager = await account('manager@vorna.test');
   cashier = await account('cashier.sale@vorna.test');
   await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
-  await setDoc(doc(cashier.db, 'subscribers', cashier.uid), { email: cashier.email, access_level: 'standard', devices: [MAC], max_devices: 5, created_at: serverTimestamp() });
+  await bindDevice(cashier, MAC);
   await setDoc(doc(owner.db, 'module_groups', 'g-counter'), { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal'] });
   await setDoc(doc(cashier.db, 'vorna_cashier_account', cashier.uid), { name: 'Ana Cruz', email: cashier.email, status: 'pending', created_at: serverTimestamp(), updated_at: serverTimestamp() });
   await updateDoc(doc(manager.db, 'vorna_cashier_account', cashier.uid), { status: 'accepted', receipt_current: 1001, receipt_end: 1050, updated_at: serverTimestamp() });
@@ -143,13 +91,7 @@ beforeAll(async () => {
   }
 
   sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
-  page = await sys.waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`));
-  await page.getByText('VORNA SYSTEMS').waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(cashier.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox', { name: 'Remember me' }).setChecked(true);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/system-modules$/);
+  page = await signInOnScreen(sys, cashier.email, PASSWORD);
   await openPortal();
   await page.getByText('OR: 1001 / 1050').waitFor();
 });
@@ -157,9 +99,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await network?.detach().catch(() => undefined);
   await sys?.close().catch(() => undefined);
-  for (const app of apps) await deleteApp(app).catch(() => undefined);
+  await accounts.deleteAll();
   await cloud?.close();
-  await rm(keyDir, { recursive: true, force: true });
 });
 
 describe('catalogue and cart', () => {

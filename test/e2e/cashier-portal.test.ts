@@ -2,34 +2,21 @@
 // Cashier Manager's screen comes later: an account holding its right approves and assigns booklets
 // through the cloud client in Node, as that screen would. Numbers are taken by the portal's one
 // series routine, run in a window of the computer against the window's own hostAPI and sign-in.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import {
-  createMemoryStorage,
-  createNetworkFlag,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getDoc,
-  getFirestore,
-  initializeApp,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  type CloudApp,
-  type SocketConstructor,
-} from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
-import { rules as serviceRules, type CollectionRule, type Rule } from '../../cloud/server/rules';
+import { doc, getAuth, getDoc, getFirestore, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
+import type { CloudServer } from '../../cloud/server/index';
+import { rules as serviceRules, type CollectionRule } from '../../cloud/server/rules';
 import { cashierRules } from '../../cloud/server/rules-cashier';
-import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
+import { launcherRules, revenueCodesReadable, startTestCloud } from './fixtures/cloud';
+import { nodeAccounts, nodeApp, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
+import { computers } from './fixtures/computers';
+import { signInOnScreen } from './fixtures/windows';
+import { ORIGIN, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
 const PASSWORD = 'correct-horse-1';
@@ -37,72 +24,27 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 // The service's rules with the cashier accounts added, and module groups and presence filled in
 // where the table still lacks them, so that the launcher and the rights check can read them.
-const signedIn: Rule = ({ auth }) => auth !== null;
-const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const ownDoc: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
 const testRules: Record<string, CollectionRule> = {
   ...serviceRules,
   ...cashierRules,
-  module_groups: { read: signedIn, create: superAdmins, update: superAdmins, ...serviceRules.module_groups },
-  node_presence: { read: signedIn, create: ownDoc, update: ownDoc, ...serviceRules.node_presence },
-  revenue_codes: { read: signedIn, ...serviceRules.revenue_codes },
+  ...launcherRules,
+  revenue_codes: revenueCodesReadable,
 };
 
 let cloud: CloudServer;
-let keyDir: string;
-const apps: CloudApp[] = [];
-const systems: SystemUnderTest[] = [];
-
-type NodeAccount = Awaited<ReturnType<typeof account>>;
-
-async function account(email: string) {
-  const app = initializeApp(
-    { url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor, localStorage: createMemoryStorage(), sessionStorage: createMemoryStorage(), network: createNetworkFlag(true) },
-    `node-${apps.length}`,
-  );
-  apps.push(app);
-  const auth = getAuth(app);
-  const db = getFirestore(app);
-  const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
-  return { db, uid: user.uid, email: user.email as string };
-}
+const accounts = nodeAccounts(() => cloud.url, 'node', PASSWORD);
+const account = accounts.account;
+const machines = computers(() => cloud.url, OWNER);
+const computer = machines.start;
+const closeComputer = machines.close;
 
 let owner: NodeAccount;
 let manager: NodeAccount;
 
 /** A registered account on one computer, granted the given modules by a group of its own. */
-async function staff(email: string, macAddress: string, modules: string[]) {
-  const node = await account(email);
-  await setDoc(doc(node.db, 'subscribers', node.uid), { email: node.email, access_level: 'standard', devices: [macAddress], max_devices: 5, created_at: serverTimestamp() });
-  if (modules.length) await setDoc(doc(owner.db, 'module_groups', `g-${node.uid}`), { name: `Group of ${email}`, administrators: [], members: [node.uid], modules });
-  return node;
-}
+const staff = (email: string, macAddress: string, modules: string[]) => staffAccount(account, owner, email, macAddress, modules);
 
-async function computer(macAddress: string, reuse?: SystemUnderTest) {
-  const sys = await startSystem({
-    env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: macAddress, VORNA_SYSTEM_OWNER_EMAIL: OWNER },
-    ...(reuse ? { documentsDir: reuse.documentsDir, dataDir: reuse.dataDir } : {}),
-  });
-  systems.push(sys);
-  return sys;
-}
-
-async function closeComputer(sys: SystemUnderTest, keepFolders = false) {
-  systems.splice(systems.indexOf(sys), 1);
-  await sys.close({ keepFolders });
-}
-
-/** Signs in through the sign-in screen, kept on the computer, and waits for the launcher. */
-async function signIn(sys: SystemUnderTest, email: string): Promise<Page> {
-  const page = await sys.waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`));
-  await page.getByText('VORNA SYSTEMS').waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox', { name: 'Remember me' }).setChecked(true);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/system-modules$/);
-  return page;
-}
+const signIn = (sys: SystemUnderTest, email: string) => signInOnScreen(sys, email, PASSWORD);
 
 async function openPortal(sys: SystemUnderTest, page?: Page): Promise<Page> {
   const target = await sys.gotoRoute('/cashier-portal', page);
@@ -187,18 +129,16 @@ const lockValues = async (page: Page) => [
 ];
 
 beforeAll(async () => {
-  keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-portal-key-'));
-  cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER, rules: testRules });
+  cloud = await startTestCloud('vorna-portal-key-', { systemOwnerEmail: OWNER, rules: testRules });
   owner = await account(OWNER);
   manager = await account('manager@vorna.test');
   await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
 });
 
 afterAll(async () => {
-  for (const sys of [...systems]) await sys.close().catch(() => undefined);
-  for (const app of apps) await deleteApp(app).catch(() => undefined);
+  await machines.closeAll();
+  await accounts.deleteAll();
   await cloud?.close();
-  await rm(keyDir, { recursive: true, force: true });
 });
 
 describe('the cashier account', () => {
@@ -286,8 +226,8 @@ describe('the cashier account', () => {
   });
 
   it('the cashier cannot reset a declined account to pending by writing its own document', async () => {
-    const app = initializeApp({ url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor, localStorage: createMemoryStorage(), sessionStorage: createMemoryStorage(), network: createNetworkFlag(true) }, 'cashier-direct');
-    apps.push(app);
+    const app = nodeApp(cloud.url, 'cashier-direct');
+    accounts.apps.push(app);
     const { signInWithEmailAndPassword } = await import('../../cloud/client');
     await signInWithEmailAndPassword(getAuth(app), cashier.email, PASSWORD);
     const own = doc(getFirestore(app), 'vorna_cashier_account', cashier.uid);

@@ -1,11 +1,11 @@
 // The Client Display fed by the real Treasurer's Office: its "Launch Client Screen" button, its
 // re-sends to a display that is still loading, and its settings texts reaching the display as typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
+import type { CloudServer } from '../../cloud/server/index';
+import { startTestCloud } from './fixtures/cloud';
 import { startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'treasurer@lgu.test';
@@ -15,7 +15,6 @@ const text = async (page: Page, selector: string) => ((await page.locator(select
 
 describe("Client Display from the Treasurer's Office", () => {
   let cloud: CloudServer;
-  let keyDir: string;
   let sys: SystemUnderTest;
   let office: Page;
   let display: Page | undefined;
@@ -34,8 +33,7 @@ describe("Client Display from the Treasurer's Office", () => {
   const welcomeField = () => office.getByLabel('Client Screen Welcome Message', { exact: true });
 
   beforeAll(async () => {
-    keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-display-key-'));
-    cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER });
+    cloud = await startTestCloud('vorna-display-key-', { systemOwnerEmail: OWNER });
     sys = await startSystem({ cloudUrl: cloud.url, env: { VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
     office = await sys.mainPage();
 
@@ -55,7 +53,6 @@ describe("Client Display from the Treasurer's Office", () => {
   afterAll(async () => {
     await sys?.close();
     await cloud?.close();
-    if (keyDir) await rm(keyDir, { recursive: true, force: true });
   });
 
   it('a display launched from the screen receives its settings through the re-sends', async () => {

@@ -1,10 +1,10 @@
 // The Client Display through the real host: a second window relays point-of-sale states shaped as
 // the Treasurer's Office and the Cashier Portal send them, and the display shows them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import type { HostAPI } from '../../src/shared/hostApi';
 import type { PosState } from '../../src/shared/records';
+import { decodeQr } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const CHECKOUT_URL = 'http://127.0.0.1:8790/api/checkout/redirect?request_id=REQ-20260105-0001&ref=a%20b&sig=Zm9v+YmFy/==';
@@ -37,21 +37,6 @@ async function rows(display: Page) {
         : [tr.textContent?.trim() ?? ''];
     }),
   );
-}
-
-/** The pixels of the QR image the window shows, decoded in Node. */
-async function decodeQr(display: Page): Promise<string | null> {
-  const image = await display.locator('.qr-image').evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    return { data: Array.from(data), width, height };
-  });
-  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
 }
 
 describe('Client Display', () => {

@@ -2,23 +2,10 @@
 // guard with and without a kept sign-in, the on-demand screens, and the page's security policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import {
-  createMemoryStorage,
-  createNetworkFlag,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  serverTimestamp,
-  setDoc,
-  type SocketConstructor,
-} from '../../cloud/client';
+import { createUserWithEmailAndPassword, deleteApp, getAuth, getFirestore } from '../../cloud/client';
+import { bindDevice, nodeApp } from './fixtures/cloudAccounts';
+import { callHost } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
-
-type Api = Record<string, (...args: unknown[]) => unknown>;
 
 /** The account kept signed in on this computer: the deployment's owner, so module screens keep it. */
 const OWNER = 'shell.treasurer@lgu.example';
@@ -76,13 +63,6 @@ async function navigateInWindow(page: Page, fragment: string): Promise<Entered> 
   return routeEntered(page, before);
 }
 
-function callHost(page: Page, member: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([m, a]) => ((window as unknown as { hostAPI: Api }).hostAPI[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [member, args] as const,
-  );
-}
-
 const isInterface = (page: Page) => page.url().startsWith(`${ORIGIN}/index.html`);
 
 /**
@@ -134,25 +114,10 @@ async function keepSignIn(sys: SystemUnderTest, page: Page, email: string, passw
     setItem: (k: string, v: string) => void kept.set(k, v),
     removeItem: (k: string) => void kept.delete(k),
   };
-  const app = initializeApp(
-    {
-      url: sys.cloudUrl as string,
-      WebSocket: WebSocket as unknown as SocketConstructor,
-      localStorage: storage,
-      sessionStorage: createMemoryStorage(),
-      network: createNetworkFlag(true),
-    },
-    `shell-${email}`,
-  );
+  const app = nodeApp(sys.cloudUrl as string, `shell-${email}`, storage);
   try {
     const { user } = await createUserWithEmailAndPassword(getAuth(app), email, password);
-    await setDoc(doc(getFirestore(app), 'subscribers', user.uid), {
-      email: user.email,
-      access_level: 'standard',
-      devices: [MAC],
-      max_devices: 5,
-      created_at: serverTimestamp(),
-    });
+    await bindDevice({ db: getFirestore(app), uid: user.uid, email: user.email }, MAC);
   } finally {
     await deleteApp(app);
   }

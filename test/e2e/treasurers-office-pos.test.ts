@@ -1,13 +1,9 @@
 // The Treasurer's Office point of sale through the real host and cloud service: client profiles and
 // the payee search, the sale and its receipt, the day list and its workbook, and the upload loop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import {
@@ -24,39 +20,22 @@ import {
   type Firestore,
   type SocketConstructor,
 } from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
+import type { CloudServer } from '../../cloud/server/index';
+import { startTestCloud } from './fixtures/cloud';
+import { callHost, cloudInOrigin, expectMessage as expectMessageOn } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'treasurer@lgu.test';
 const PASSWORD = 'counter-1234';
-const cloudClientEntry = fileURLToPath(new URL('../../cloud/client/index.ts', import.meta.url));
 const PASS_WAIT = { timeout: 30000, interval: 500 };
 
-let clientBundle: string | undefined;
-async function cloudBundle(): Promise<string> {
-  clientBundle ??= (await build({ entryPoints: [cloudClientEntry], bundle: true, format: 'iife', globalName: '__vornaCloud', platform: 'browser', write: false })).outputFiles[0].text;
-  return clientBundle;
-}
-
 /** Signs in with the cloud client in the interface's origin, so the sign-in is kept for the screen. */
-async function signIn(page: Page, cloudUrl: string) {
-  await page.goto(`${ORIGIN}/vorna-config.json`);
-  await page.addScriptTag({ content: await cloudBundle() });
-  await page.evaluate(
-    async ([url, e, p]) => {
-      const cloud = (window as unknown as { __vornaCloud: Record<string, (...a: unknown[]) => Promise<unknown> & unknown> }).__vornaCloud;
-      const auth = cloud.getAuth(cloud.initializeApp({ url }));
-      await cloud.signInWithEmailAndPassword(auth, e, p);
-    },
-    [cloudUrl, OWNER, PASSWORD] as const,
-  );
-}
+const signIn = (page: Page, cloudUrl: string) => cloudInOrigin(page, cloudUrl, 'signIn', OWNER, PASSWORD);
 
 type Row = Record<string, unknown>;
 
 describe("Treasurer's Office point of sale", () => {
   let cloud: CloudServer;
-  let keyDir: string;
   let sys: SystemUnderTest;
   let main: Page;
   let db: Firestore;
@@ -64,8 +43,7 @@ describe("Treasurer's Office point of sale", () => {
   const sentFrames: string[] = [];
 
   const dbFile = () => path.join(sys.documentsDir, 'P2P_Workspace', uid, '.system', 'search_database.sqlite');
-  const host = <T>(op: string, ...args: unknown[]) =>
-    main.evaluate(([o, a]) => (window as unknown as { hostAPI: Record<string, (...x: unknown[]) => Promise<unknown>> }).hostAPI[o as string](...(a as unknown[])), [op, args] as const) as Promise<T>;
+  const host = <T>(op: string, ...args: unknown[]) => callHost<T>(main, op, ...args);
   const localPayments = () => host<Row[]>('getAllPayments', uid);
   const waitingPayments = () => host<Row[]>('getUnsyncedPayments', uid);
   const cloudDoc = async (col: string, id: string) => {
@@ -74,8 +52,7 @@ describe("Treasurer's Office point of sale", () => {
   };
   const profileQueries = () => sentFrames.filter((f) => f.includes('"query"') && f.includes('module_profile') && f.includes('array-contains')).length;
 
-  const messages = () => main.locator('.v-snackbar__content').allTextContents();
-  const expectMessage = (text: string, timeout = 15000) => expect.poll(async () => (await messages()).map((t) => t.trim()), { timeout }).toContain(text);
+  const expectMessage = (text: string, timeout = 15000) => expectMessageOn(main, text, timeout);
   const payButton = () => main.getByRole('button', { name: 'Process & Print Receipt' });
   const cartLines = () => main.locator('.cart-line .v-list-item-title').allTextContents();
   const tile = (name: string) => main.locator('.catalog-tile', { hasText: name });
@@ -116,8 +93,7 @@ describe("Treasurer's Office point of sale", () => {
   }
 
   beforeAll(async () => {
-    keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-pos-key-'));
-    cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER });
+    cloud = await startTestCloud('vorna-pos-key-', { systemOwnerEmail: OWNER });
     sys = await startSystem({ cloudUrl: cloud.url, env: { VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
     const app = initializeApp({ url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor }, 'pos-test');
     uid = (await createUserWithEmailAndPassword(getAuth(app), OWNER, PASSWORD)).user.uid;
@@ -144,7 +120,6 @@ describe("Treasurer's Office point of sale", () => {
   afterAll(async () => {
     await sys?.close();
     await cloud?.close();
-    if (keyDir) await rm(keyDir, { recursive: true, force: true });
   });
 
   it('copies the cloud profiles into this computer when it opens online', async () => {

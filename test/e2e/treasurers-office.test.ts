@@ -2,11 +2,8 @@
 // sequence and its release, the revenue codes online and offline across two windows, the settings
 // save with images reduced by compressImage, and a damaged settings file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import {
@@ -24,34 +21,16 @@ import {
   type Firestore,
   type SocketConstructor,
 } from '../../cloud/client';
-import { startCloudServer, type CloudServer } from '../../cloud/server/index';
+import type { CloudServer } from '../../cloud/server/index';
+import { startTestCloud } from './fixtures/cloud';
+import { cloudInOrigin, expectMessage } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'treasurer@lgu.test';
 const CLERK = 'clerk@lgu.test';
 const PASSWORD = 'counter-1234';
-const cloudClientEntry = fileURLToPath(new URL('../../cloud/client/index.ts', import.meta.url));
-
-let clientBundle: string | undefined;
-async function cloudBundle(): Promise<string> {
-  clientBundle ??= (await build({ entryPoints: [cloudClientEntry], bundle: true, format: 'iife', globalName: '__vornaCloud', platform: 'browser', write: false })).outputFiles[0].text;
-  return clientBundle;
-}
-
 /** Runs the cloud client in the interface's origin, so the sign-in it makes is kept for every window. */
-async function inOrigin(page: Page, cloudUrl: string, action: 'signIn' | 'signOut', email = '') {
-  await page.goto(`${ORIGIN}/vorna-config.json`);
-  await page.addScriptTag({ content: await cloudBundle() });
-  await page.evaluate(
-    async ([url, act, e, p]) => {
-      const cloud = (window as unknown as { __vornaCloud: Record<string, (...a: unknown[]) => Promise<unknown> & unknown> }).__vornaCloud;
-      const auth = cloud.getAuth(cloud.initializeApp({ url }));
-      if (act === 'signIn') await cloud.signInWithEmailAndPassword(auth, e, p);
-      else await cloud.signOut(auth);
-    },
-    [cloudUrl, action, email, PASSWORD] as const,
-  );
-}
+const inOrigin = (page: Page, cloudUrl: string, action: 'signIn' | 'signOut', email = '') => cloudInOrigin(page, cloudUrl, action, email, PASSWORD);
 
 /** A fresh load of the interface at a route, as a window opened there does. */
 async function openAt(page: Page, route: string) {
@@ -89,12 +68,6 @@ async function imageSize(page: Page, dataUrl: string): Promise<{ width: number; 
   }, dataUrl);
 }
 
-const messageBar = (page: Page) => page.locator('.v-snackbar__content');
-
-async function expectMessage(page: Page, text: string) {
-  await expect.poll(async () => (await messageBar(page).allTextContents()).map((t) => t.trim()), { timeout: 15000 }).toContain(text);
-}
-
 const codeRows = (page: Page) => page.locator('.revenue-codes-tab tbody tr');
 const rowOf = (page: Page, revCode: string) => codeRows(page).filter({ has: page.locator('td', { hasText: revCode }) });
 const tableTexts = (page: Page) => codeRows(page).allTextContents();
@@ -108,7 +81,6 @@ async function fill(scope: Locator, label: string, value: string) {
 
 describe("Treasurer's Office", () => {
   let cloud: CloudServer;
-  let keyDir: string;
   let sys: SystemUnderTest;
   let main: Page;
   let second: Page | undefined;
@@ -130,8 +102,7 @@ describe("Treasurer's Office", () => {
   const cloudCodes = async () => (await getDocs(collection(db, 'revenue_codes'))).docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, unknown>);
 
   beforeAll(async () => {
-    keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-treasury-key-'));
-    cloud = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: OWNER });
+    cloud = await startTestCloud('vorna-treasury-key-', { systemOwnerEmail: OWNER });
     sys = await startSystem({ cloudUrl: cloud.url, env: { VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
     sys.context.on('page', watch);
 
@@ -149,7 +120,6 @@ describe("Treasurer's Office", () => {
   afterAll(async () => {
     await sys?.close();
     await cloud?.close();
-    if (keyDir) await rm(keyDir, { recursive: true, force: true });
   });
 
   it('sends an account without the right to the launcher and reads nothing for it', async () => {
