@@ -352,7 +352,7 @@ describe('launcher', () => {
 
     const tile = page.locator('.module-tile', { hasText: 'Cashier Portal' });
     await tile.getByRole('button', { name: 'Pop out into new window' }).click();
-    const moduleWindow = await sys.waitForPage((u) => u === `${ORIGIN}/index.html#cashier-portal`);
+    const moduleWindow = await sys.waitForRoute('cashier-portal');
     expect(page.url()).toMatch(/#\/system-modules$/);
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -371,7 +371,7 @@ describe('launcher', () => {
     await login(page, 'cashier@vorna.test', PASSWORD, { remember: true });
     await waitForLauncher(page);
     await page.locator('.module-tile', { hasText: "Treasurer's Office" }).getByRole('button', { name: 'Pop out into new window' }).click();
-    const moduleWindow = await sys.waitForPage((u) => u === `${ORIGIN}/index.html#treasurers-office`);
+    const moduleWindow = await sys.waitForRoute('treasurers-office');
     await sys.gotoRoute('/system-modules', moduleWindow);
     await waitForLauncher(moduleWindow);
     await moduleWindow.getByRole('button', { name: 'Sign Out' }).click();
@@ -424,7 +424,7 @@ describe('offline', () => {
 
     // Opening in place and popping out work offline too.
     await page.locator('.module-tile', { hasText: 'Payouts' }).getByRole('button', { name: 'Pop out into new window' }).click();
-    const popped = await sys.waitForPage((u) => u === `${ORIGIN}/index.html#payouts-module`);
+    const popped = await sys.waitForRoute('payouts-module');
     await popped.close();
     await page.locator('.module-tile', { hasText: 'Payouts' }).click();
     await page.waitForURL(/#\/payouts-module$/);

@@ -240,11 +240,17 @@ describe('the vault of accountable forms', () => {
     // Both submits start before either window hears of the other's issue.
     await Promise.all([issueButton(page).evaluate((b) => (b as HTMLButtonElement).click()), issueButton(second).evaluate((b) => (b as HTMLButtonElement).click())]);
 
+    // Each window's message shows for 3 s only: collect them as they come, one per window.
+    const shown = new Map<Page, string>();
     const outcomes = async () => {
-      const texts = [...(await messageBar(page).allTextContents()), ...(await messageBar(second).allTextContents())].map((t) => t.trim());
-      return texts.filter((t) => t.includes('assigned to') || t === 'Selected document out of stock.').sort();
+      for (const win of [page, second]) {
+        const texts = (await messageBar(win).allTextContents()).map((t) => t.trim());
+        const outcome = texts.find((t) => t.includes('assigned to') || t === 'Selected document out of stock.');
+        if (outcome) shown.set(win, outcome);
+      }
+      return [...shown.values()].sort();
     };
-    await expect.poll(outcomes, { timeout: 15000 }).toHaveLength(2);
+    await expect.poll(outcomes, { timeout: 15000, interval: 50 }).toHaveLength(2);
     const seen = await outcomes();
     expect(seen.filter((t) => t === 'Selected document out of stock.')).toHaveLength(1);
     expect(seen.filter((t) => t.startsWith('Official Receipt series assigned to '))).toHaveLength(1);

@@ -2,7 +2,7 @@
 // of the file as loaded, except the QR image, which belongs to the Treasurer's Office alone; a save
 // changes only its own five fields, in the cloud and in the file.
 import type { AppSettings } from '../../../shared/records';
-import { defaultCheckPrintLayout } from '../TreasurersOffice/settingsRecord';
+import { defaultCheckPrintLayout, settingsOver } from '../../lib/treasurerSettings';
 
 export const EDITED_FIELDS = ['fundTypes', 'standbyBase64', 'receiptHeader', 'welcomeMessage', 'noticeMessage'] as const;
 export type EditedField = (typeof EDITED_FIELDS)[number];
@@ -22,9 +22,7 @@ export function managerDefaults(): AppSettings {
 /** A stored field wins whole (an empty fund-type list too); the QR image is not held at all. */
 export function loadedSettings(stored: AppSettings): AppSettings {
   const { qrphBase64: _qr, ...rest } = stored;
-  const merged: AppSettings = { ...managerDefaults(), ...rest };
-  if (merged.checkPrintLayout === undefined || merged.checkPrintLayout === null) merged.checkPrintLayout = defaultCheckPrintLayout();
-  return merged;
+  return settingsOver(managerDefaults(), rest);
 }
 
 /** A plain deep copy of the five fields, as they go to the cloud and the file. */

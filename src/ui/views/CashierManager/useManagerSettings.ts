@@ -5,8 +5,7 @@ import { doc, setDoc } from '../../../../cloud/client';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { compressImage } from '../../lib/compressImage';
-import { fundTypesOf, isSettingsRecord } from '../TreasurersOffice/settingsRecord';
-import { STANDBY_IMAGE, firstFile } from '../TreasurersOffice/useSettings';
+import { STANDBY_IMAGE, firstFile, fundTypesWith, fundTypesWithout, isSettingsRecord } from '../../lib/treasurerSettings';
 import { editedSettings, fileRecordAfterSave, loadedSettings } from './posSettings';
 import type { ManagerState } from './useManagerState';
 
@@ -24,16 +23,14 @@ export function useManagerSettings(state: Pick<ManagerState, 'appSettings' | 'is
   }
 
   function addFundType() {
-    const name = newFundType.value.trim();
-    if (!name) return;
-    appSettings.value.fundTypes = [...fundTypesOf(appSettings.value), name];
+    const list = fundTypesWith(appSettings.value, newFundType.value);
+    if (!list) return;
+    appSettings.value.fundTypes = list;
     newFundType.value = '';
   }
 
   function removeFundType(position: number) {
-    const list = fundTypesOf(appSettings.value);
-    list.splice(position, 1);
-    appSettings.value.fundTypes = list;
+    appSettings.value.fundTypes = fundTypesWithout(appSettings.value, position);
   }
 
   async function handleStandbyUpload(chosen: File | File[] | FileList | null | undefined): Promise<void> {

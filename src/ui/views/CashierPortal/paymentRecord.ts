@@ -1,10 +1,8 @@
 // The payment a portal sale records, what its receipt lists, and the document the upload writes for
 // a waiting local row. Free of Vue and the bridge so each rule can be tested alone.
 import type { DeviceInfo, PaymentItem, PaymentRecord } from '../../../shared/records';
+import { UNKNOWN, WALK_IN, itemsOfStored } from '../../lib/storedPayment';
 import { cartTotalOf, type CartState } from './cartRules';
-
-export const WALK_IN = 'Walk-in';
-export const UNKNOWN = 'Unknown';
 
 /** The cart as one recording took it: later edits of the screen's cart do not reach the sale. */
 export interface SaleSnapshot {
@@ -67,18 +65,6 @@ export function receiptQuantity(item: PaymentItem): number {
 export function lineAmountText(item: PaymentItem): string {
   const amount = typeof item.amount === 'number' ? item.amount : Number(item.amount);
   return (receiptQuantity(item) * (Number.isFinite(amount) ? amount : 0)).toFixed(2);
-}
-
-/** A JSON text is parsed, a list stays, and anything else lists nothing. */
-export function itemsOfStored(items: unknown): PaymentItem[] {
-  if (Array.isArray(items)) return items as PaymentItem[];
-  if (typeof items !== 'string') return [];
-  try {
-    const parsed: unknown = JSON.parse(items);
-    return Array.isArray(parsed) ? (parsed as PaymentItem[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 export interface ShownReceipt extends PaymentRecord {

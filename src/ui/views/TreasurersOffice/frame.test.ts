@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatCurrency, formatDateForCheck, formatNumber } from './formatters';
-import { defaultCheckPrintLayout, overlaySettings } from './settingsRecord';
+import { defaultCheckPrintLayout } from '../../lib/treasurerSettings';
+import { overlaySettings } from './settingsRecord';
 import { resolveCashierName } from './useCashierName';
 
 describe('resolveCashierName', () => {

@@ -7,7 +7,6 @@ import {
   exportFileName,
   exportRow,
   filterDayRows,
-  itemsOf,
   todayRows,
   type DayRow,
 } from './sale';
@@ -104,14 +103,6 @@ describe('the day list', () => {
     expect(today[0].items).toEqual([{ name: 'Mayor Permit', amount: 500 }]);
     expect(today[1].items).toEqual([]);
     expect(today[0].time).toBe(new Date(at(2026, 3, 5, 23, 59)).toLocaleTimeString());
-  });
-
-  it.each([
-    ['a list', [{ name: 'A' }], [{ name: 'A' }]],
-    ['a JSON object that is no list', '{"name":"A"}', []],
-    ['nothing', undefined, []],
-  ])('items given as %s', (_what, items, expected) => {
-    expect(itemsOf(items)).toEqual(expected);
   });
 
   const dayRows: DayRow[] = [

@@ -1,10 +1,8 @@
 // The payment record the point of sale builds, the day list made from the local rows, and the
 // rows of the end-of-day workbook. Free of Vue and the bridge so each rule can be tested alone.
 import type { ClientProfile, DeviceInfo, PaymentItem, PaymentRecord, RevenueCode } from '../../../shared/records';
+import { UNKNOWN, WALK_IN, itemsOfStored } from '../../lib/storedPayment';
 import type { CartState } from './useTreasuryState';
-
-export const WALK_IN = 'Walk-in';
-export const UNKNOWN = 'Unknown';
 
 function amountOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
@@ -64,18 +62,6 @@ export interface DayRow extends PaymentRecord {
   time: string;
 }
 
-/** A JSON text is parsed, a list stays, and anything else shows no items. */
-export function itemsOf(items: unknown): PaymentItem[] {
-  if (Array.isArray(items)) return items as PaymentItem[];
-  if (typeof items !== 'string') return [];
-  try {
-    const parsed: unknown = JSON.parse(items);
-    return Array.isArray(parsed) ? (parsed as PaymentItem[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 export const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 export const dateAndTime = (ms: number) => new Date(ms).toLocaleString();
 
@@ -87,7 +73,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function todayRows(rows: readonly PaymentRecord[], now: Date): DayRow[] {
   return rows
     .filter((row) => typeof row.timestamp === 'number' && sameLocalDay(new Date(row.timestamp), now))
-    .map((row) => ({ ...row, items: itemsOf(row.items), time: timeOfDay(row.timestamp as number) }));
+    .map((row) => ({ ...row, items: itemsOfStored(row.items), time: timeOfDay(row.timestamp as number) }));
 }
 
 export function filterDayRows(rows: readonly DayRow[], search: string | null | undefined): DayRow[] {

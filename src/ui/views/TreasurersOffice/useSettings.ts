@@ -4,18 +4,9 @@ import { doc, setDoc } from '../../../../cloud/client';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { compressImage } from '../../lib/compressImage';
-import { fundTypesOf, isSettingsRecord, overlaySettings } from './settingsRecord';
+import { QRPH_IMAGE, STANDBY_IMAGE, firstFile, fundTypesWith, fundTypesWithout, isSettingsRecord } from '../../lib/treasurerSettings';
+import { overlaySettings } from './settingsRecord';
 import { plainCopy, type TreasuryState } from './useTreasuryState';
-
-export const QRPH_IMAGE = { maxWidth: 600, quality: 0.8 } as const;
-export const STANDBY_IMAGE = { maxWidth: 1920, quality: 0.7 } as const;
-
-/** The file a file chooser's change hands over: one file, a list, or nothing. */
-export function firstFile(chosen: File | File[] | FileList | null | undefined): File | null {
-  if (!chosen) return null;
-  if (chosen instanceof File) return chosen;
-  return chosen[0] ?? null;
-}
 
 export function useSettings(state: TreasuryState, bar: MessageBar, isOnline: () => boolean) {
   const { appSettings, newFundType, isSyncing, verifiedUserId, broadcastStateToClient } = state;
@@ -31,16 +22,14 @@ export function useSettings(state: TreasuryState, bar: MessageBar, isOnline: () 
   }
 
   function addFundType() {
-    const name = newFundType.value.trim();
-    if (!name) return;
-    appSettings.value.fundTypes = [...fundTypesOf(appSettings.value), name];
+    const list = fundTypesWith(appSettings.value, newFundType.value);
+    if (!list) return;
+    appSettings.value.fundTypes = list;
     newFundType.value = '';
   }
 
   function removeFundType(position: number) {
-    const list = fundTypesOf(appSettings.value);
-    list.splice(position, 1);
-    appSettings.value.fundTypes = list;
+    appSettings.value.fundTypes = fundTypesWithout(appSettings.value, position);
   }
 
   async function setImage(field: 'qrphBase64' | 'standbyBase64', chosen: File | File[] | FileList | null | undefined, size: { maxWidth: number; quality: number }) {
