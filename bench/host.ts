@@ -1,11 +1,23 @@
 // Prints the host's bridge round trip and start-up time next to bare Chromium doing the same.
 // Run: node --import tsx bench/host.ts   (needs the built interface: npm run build:ui)
+// Start-up is measured as whole program starts, each in its own process from its first instruction
+// to a painted window: the host with its TypeScript loader, and bare Chromium driven the same way.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/platform/chromium';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startSystem } from '../test/e2e/harness';
+
+const STARTS = 5;
+
+function startMs(script: string): number {
+  const file = fileURLToPath(new URL(script, import.meta.url));
+  const out = execFileSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8' });
+  return Number(out.trim().split('\n').pop());
+}
 
 const ROUNDS = 300;
 
@@ -66,5 +78,10 @@ async function host() {
 
 const b = await bare();
 const h = await host();
+const hostStarts = Array.from({ length: STARTS }, () => startMs('./host-start/host.ts'));
+const bareStarts = Array.from({ length: STARTS }, () => startMs('./host-start/bare.ts'));
+const hostStart = median(hostStarts);
+const bareStart = median(bareStarts);
 console.log(`bridge round trip (median of ${ROUNDS - 20}): hostAPI ${h.rtt.toFixed(3)} ms, bare binding ${b.rtt.toFixed(3)} ms, ratio ${(h.rtt / b.rtt).toFixed(2)} (target <= 1.5)`);
-console.log(`start to painted: host ${h.startMs.toFixed(0)} ms, bare app window ${b.startMs.toFixed(0)} ms, ratio ${(h.startMs / b.startMs).toFixed(2)} (target <= 1.5)`);
+console.log(`start to painted (median of ${STARTS} process starts): host ${hostStart} ms, bare app window ${bareStart} ms, ratio ${(hostStart / bareStart).toFixed(2)} (target <= 1.5)`);
+console.log(`  (through the test harness, which also attaches a second client: host ${h.startMs.toFixed(0)} ms, bare ${b.startMs.toFixed(0)} ms)`);
