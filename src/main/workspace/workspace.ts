@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { copyFile, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { SharedFileCopy, TrashedFile, WorkspaceEntry } from '../../shared/records';
 import type { HostLog } from '../hostLog';
@@ -133,7 +134,11 @@ export class UserWorkspaces {
       this.log.error('[WORKSPACE] Deleting a trashed file', err);
       return;
     }
-    void rm(place, { force: true }).catch((err: unknown) => this.log.error(`[WORKSPACE] Deleting ${place}`, err));
+    try {
+      rmSync(place, { force: true });
+    } catch (err) {
+      this.log.error(`[WORKSPACE] Deleting ${place}`, err);
+    }
   }
 
   /** Once per uid and run: purge the trash, open the database, start the change watcher. */
@@ -316,7 +321,7 @@ export class UserWorkspaces {
       }));
   }
 
-  trashFile(uid: unknown, fileId: unknown): Promise<boolean> {
+  async trashFile(uid: unknown, fileId: unknown): Promise<boolean> {
     const user = this.folders(uid);
     return this.queue.run(user.uid, async () => {
       const registry = this.registry(user);
@@ -327,7 +332,7 @@ export class UserWorkspaces {
     });
   }
 
-  restoreFile(uid: unknown, fileId: unknown): Promise<boolean> {
+  async restoreFile(uid: unknown, fileId: unknown): Promise<boolean> {
     const user = this.folders(uid);
     return this.queue.run(user.uid, async () => {
       const registry = this.registry(user);
@@ -358,7 +363,7 @@ export class UserWorkspaces {
     });
   }
 
-  deleteFilePerm(uid: unknown, fileId: unknown): Promise<boolean> {
+  async deleteFilePerm(uid: unknown, fileId: unknown): Promise<boolean> {
     const user = this.folders(uid);
     return this.queue.run(user.uid, () => {
       const registry = this.registry(user);
@@ -369,7 +374,7 @@ export class UserWorkspaces {
     });
   }
 
-  emptyTrash(uid: unknown): Promise<boolean> {
+  async emptyTrash(uid: unknown): Promise<boolean> {
     const user = this.folders(uid);
     return this.queue.run(user.uid, () => {
       const registry = this.registry(user);
