@@ -19,6 +19,7 @@ interface Entry {
   isFolder?: boolean;
   isTrashed?: boolean;
   extension: string;
+  originalDirectory?: string;
 }
 
 let sys: SystemUnderTest;

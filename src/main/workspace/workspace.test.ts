@@ -6,6 +6,7 @@ import { keptLog, temporaryFolder, type KeptLog } from '../indexer/testSupport';
 import { createIndexerRegistry } from '../indexerRegistry';
 import { HostPaths } from '../paths';
 import type { DesktopShell } from '../platform/desktop';
+import type { HostLog } from '../hostLog';
 import { groupFolderName, restoredName } from './names';
 import { TRASH_KEEP_MS, UserWorkspaces, OUTSIDE_WORKSPACE } from './workspace';
 
@@ -52,7 +53,7 @@ beforeEach(() => {
     openPath: async (target) => (opened.push(target), ''),
     revealFile: async (file) => void revealed.push(file),
   };
-  const openIndexer = (r: string, s: string, l: typeof log) => {
+  const openIndexer = (r: string, s: string, l: HostLog) => {
     const indexer = new FileIndexer(r, s, l, { extract: () => Promise.reject(new Error('no extractor in these tests')) });
     indexers.push(indexer);
     return indexer;

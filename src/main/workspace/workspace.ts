@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { copyFile, lstat, mkdir, readFile, readdir, realpath, rename } from 'node:fs/promises';
+import { lstatSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { SharedFileCopy, TrashedFile, WorkspaceEntry } from '../../shared/records';
 import type { HostLog } from '../hostLog';
@@ -32,6 +32,16 @@ interface UserFolders {
   root: string;
   systemDir: string;
   trashDir: string;
+}
+
+function existsNoFollowSync(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
 }
 
 async function existsNoFollow(target: string): Promise<boolean> {
@@ -72,12 +82,17 @@ export class UserWorkspaces {
     return this.deps.log;
   }
 
+  /** The user's folders, made when missing (with the move of older files into `.system`). */
   private folders(uid: unknown): UserFolders {
+    const user = this.places(uid);
+    ensureUserFolders(user.root, user.systemDir, this.log);
+    return user;
+  }
+
+  private places(uid: unknown): UserFolders {
     const id = requireUid(uid);
     const root = this.deps.paths.workspaceRoot(id);
-    const systemDir = this.deps.paths.systemDir(id);
-    ensureUserFolders(root, systemDir, this.log);
-    return { uid: id, root, systemDir, trashDir: path.join(root, TRASH_DIRECTORY) };
+    return { uid: id, root, systemDir: this.deps.paths.systemDir(id), trashDir: path.join(root, TRASH_DIRECTORY) };
   }
 
   private registry(user: UserFolders): Registry {
@@ -225,57 +240,78 @@ export class UserWorkspaces {
     const chosen = folderOf(subDir);
     if (!isPlainName(uid) || !chosen.ok || !Array.isArray(filePaths)) return false;
     return this.queue.run(uid, async () => {
+      let user: UserFolders | undefined;
+      let registry: Registry | undefined;
+      let changed = false;
+      let imported = false;
+      const copied: [FileMeta, string][] = [];
       try {
-        const user = this.folders(uid);
+        user = this.folders(uid);
         const target = path.join(user.root, chosen.folder);
         const directory = chosen.folder || '/';
         await mkdir(target, { recursive: true });
-        const registry = this.registry(user);
+        registry = this.registry(user);
         const indexer = this.deps.getIndexer(user.uid);
         for (const source of filePaths) {
           if (typeof source !== 'string' || source === '') throw new Error('A source path is missing.');
           const name = path.basename(source);
           if (!isPlainName(name)) throw new Error(`${source} names no file.`);
           const destination = path.join(target, name);
-          if (!(await stat(source)).isFile()) throw new Error(`${source} is not a file.`);
-          const sameFile = (await existsNoFollow(destination)) && (await realpath(source)) === (await realpath(destination));
+          if (!statSync(source).isFile()) throw new Error(`${source} is not a file.`);
+          const sameFile = existsNoFollowSync(destination) && realpathSync(source) === realpathSync(destination);
           if (!sameFile) await this.copyIn(user, registry, source, destination, name, directory);
-          const meta: FileMeta = { id: randomUUID(), name, directory, size: (await stat(destination)).size, addedAt: this.now(), isSeed: true };
+          const meta: FileMeta = { id: randomUUID(), name, directory, size: statSync(destination).size, addedAt: this.now(), isSeed: true };
           registry.files = registry.files.filter((entry) => {
             const replaced = !isInTrash(entry) && entry.name === name && entry.directory === directory;
             if (replaced) indexer.deleteRecord(entry.id);
             return !replaced;
           });
           registry.files.push(meta);
-          writeRegistry(user.systemDir, registry);
-          this.indexInBackground(user.uid, meta, destination);
+          changed = true;
+          copied.push([meta, destination]);
         }
-        return true;
+        imported = true;
       } catch (err) {
         this.log.error('[WORKSPACE] Importing files', err);
-        return false;
       }
+      // One durable write for the whole import, also when it stopped early, so the files copied
+      // before a failure stay registered; a flushed write per file made imports slow.
+      if (changed && user && registry) {
+        try {
+          writeRegistry(user.systemDir, registry);
+        } catch (err) {
+          this.log.error('[WORKSPACE] Writing the registry after an import', err);
+          imported = false;
+        }
+      }
+      // Indexing starts once the copies are done, so its row writes do not hold up the answer.
+      for (const [meta, destination] of copied) this.indexInBackground(uid, meta, destination);
+      return imported;
     });
   }
 
-  /** The copy lands under a hidden name first: a failed copy leaves the folder as it was. */
+  /**
+   * The copy lands under a hidden name first: a failed copy leaves the folder as it was. Only the
+   * copy itself is asynchronous; the small file-system steps run at once, as an import of many
+   * small files otherwise spends its time waiting for turns on the thread pool.
+   */
   private async copyIn(user: UserFolders, registry: Registry, source: string, destination: string, name: string, directory: string) {
     const pending = path.join(path.dirname(destination), `.${randomUUID()}.importing`);
     try {
       await copyFile(source, pending);
-      if (await existsNoFollow(destination)) {
-        if ((await lstat(destination)).isDirectory()) throw new Error(`A folder named ${name} is in the way.`);
+      if (existsNoFollowSync(destination)) {
+        if (lstatSync(destination).isDirectory()) throw new Error(`A folder named ${name} is in the way.`);
         let entry = registry.files.find((e) => !isInTrash(e) && e.name === name && e.directory === directory);
         if (!entry) {
           // A file placed by other means gets an entry for the move, so it can be restored.
-          entry = { id: randomUUID(), name, directory, size: (await stat(destination)).size, addedAt: this.now(), isSeed: true };
+          entry = { id: randomUUID(), name, directory, size: statSync(destination).size, addedAt: this.now(), isSeed: true };
           registry.files.push(entry);
         }
         await this.moveToTrash(user, registry, entry, destination);
       }
-      await rename(pending, destination);
+      renameSync(pending, destination);
     } finally {
-      await rm(pending, { force: true });
+      rmSync(pending, { force: true });
     }
   }
 
@@ -397,7 +433,8 @@ export class UserWorkspaces {
 
   searchFiles(uid: unknown, text: unknown): WorkspaceEntry[] {
     try {
-      const user = this.folders(uid);
+      // The database open has made the folders; a search makes nothing.
+      const user = this.places(uid);
       const hits = this.deps.getIndexer(user.uid).search(text);
       let registry: Registry | undefined;
       return hits.map((hit) => {
