@@ -51,9 +51,9 @@ export class ExtractionPool implements TextExtractor {
     });
   }
 
-  /** Jobs waiting or running; the benchmark prints it. */
-  get backlog(): number {
-    return this.waiting.length + this.slots.filter((slot) => slot.busy).length;
+  /** Workers started and alive; never more than `size`. */
+  get workers(): number {
+    return this.slots.length;
   }
 
   async close(): Promise<void> {
