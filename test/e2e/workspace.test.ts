@@ -238,6 +238,15 @@ describe('opening, dialogs and staging copies', () => {
     expect((await commands()).filter((line) => line.startsWith('open '))).toEqual([`open ${inside}`]);
   });
 
+  it('opens a workspace folder in the file manager, making it, and nothing for a refused name', async () => {
+    const before = (await commands()).length;
+    await call('openLocalDirectory', uid, 'device-1', 'Scans');
+    await call('openLocalDirectory', uid, 'device-1', '../lister');
+    await call('openLocalDirectory', uid, 'device-1', '');
+    await until(async () => (await commands()).length >= before + 2, 'the folders to be opened');
+    expect((await commands()).slice(before).sort()).toEqual([`open ${workspace(uid)}`, `open ${path.join(workspace(uid), 'Scans')}`].sort());
+  });
+
   it('answers the dialog choice through the replaced command, and [] on cancel', async () => {
     await writeFile(dialogAnswer, '/tmp/a.pdf\n/tmp/b c.txt\n');
     expect(await call('selectFiles')).toEqual(['/tmp/a.pdf', '/tmp/b c.txt']);
