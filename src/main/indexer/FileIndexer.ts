@@ -77,6 +77,8 @@ export interface SearchHit {
   last_updated: number;
 }
 
+const REMOVED = 0;
+
 // A search text of only punctuation and spaces has no tokens; FTS5 would refuse the empty phrase.
 const HAS_TOKEN = /[\p{L}\p{N}]/u;
 
@@ -97,7 +99,7 @@ export class FileIndexer {
   readonly db: Database.Database;
   readonly log: HostLog;
   private readonly statements = new Map<string, Database.Statement>();
-  /** The latest indexing (or removal) of each file id: only it may write that file's row. */
+  /** The latest running indexing of each file id (REMOVED after a drop): only it may write the row. */
   private readonly latestIndexing = new Map<string, number>();
   private indexingTicket = 0;
 
@@ -170,7 +172,12 @@ export class FileIndexer {
     this.latestIndexing.set(file.id, ticket);
     this.log.info(`[INDEXER] Extracting and hashing to SQLite: ${file.name}...`);
     const content = await this.extractText(filePath);
-    if (this.latestIndexing.get(file.id) !== ticket) return;
+    const latest = this.latestIndexing.get(file.id);
+    if (latest !== ticket) {
+      // Dropped while extracting: this one clears the mark; any other still running then finds no ticket.
+      if (latest === REMOVED) this.latestIndexing.delete(file.id);
+      return;
+    }
     this.latestIndexing.delete(file.id);
     const now = new Date();
     this.db.transaction(() => {
@@ -198,7 +205,7 @@ export class FileIndexer {
 
   deleteRecord(fileId: unknown): void {
     // An indexing still extracting this file must not bring its row back.
-    if (typeof fileId === 'string') this.latestIndexing.set(fileId, ++this.indexingTicket);
+    if (typeof fileId === 'string' && this.latestIndexing.has(fileId)) this.latestIndexing.set(fileId, REMOVED);
     try {
       this.statement('DELETE FROM search_index WHERE id = ?').run(fileId);
     } catch (err) {
