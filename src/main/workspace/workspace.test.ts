@@ -225,6 +225,22 @@ describe('trash', () => {
     expect(existsSync(path.join(root(), '.trash', `${ids.exact}_exact`))).toBe(true);
   });
 
+  it('cannot be led outside the workspace by a registry edited by hand', async () => {
+    const victim = path.join(folder.dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    mkdirSync(paths.systemDir('u1'), { recursive: true });
+    const entry = { size: 1, addedAt: 1, isSeed: true };
+    writeFileSync(registryFile(), JSON.stringify({ files: [
+      { ...entry, id: 'up', name: 'victim.txt', directory: '../../..' },
+      { ...entry, id: 'trash-up', name: 'x', directory: '.trash', isTrashed: true, trashedAt: 1, originalDirectory: '/', trashFilename: '../../../victim.txt' },
+      { ...entry, id: 'home-up', name: 'y', directory: '.trash', isTrashed: true, trashedAt: clock, originalDirectory: '../..', trashFilename: 'y' },
+    ] }));
+    await expect(workspaces.trashFile('u1', 'up')).rejects.toThrow();
+    await expect(workspaces.restoreFile('u1', 'home-up')).rejects.toThrow();
+    expect(await workspaces.deleteFilePerm('u1', 'trash-up')).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+
   it('empties the trash and leaves unregistered trash files alone', async () => {
     await workspaces.trashFile('u1', await imported('x.txt'));
     writeFileSync(path.join(root(), '.trash', 'stray'), '');
