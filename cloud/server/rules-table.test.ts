@@ -18,6 +18,7 @@ describe('the settings documents of the full rules table', () => {
     storage = openSqliteStorage(':memory:');
     docs = new DocumentService(storage, '', rules);
     const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    for (const c of [manager, treasurer]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g2', { name: 'Treasury', administrators: [], members: [treasurer.uid], modules: ['treasurers-office'] });
   });
