@@ -503,6 +503,17 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
       expect((await h.call('POST', '/api/request-payment', { token })).status).toBe(401);
     });
 
+    it('refuses an account whose account document the console deleted, whatever its groups grant', async () => {
+      const gone = await h.cloud.signUp('deleted@lgu.example');
+      await h.cloud.grant(gone, 'payouts-module', 'cashier-portal');
+      const token = await h.cloud.issueToken(gone);
+      expect((await h.call('GET', '/api/payouts', { token })).status).toBe(200);
+      await h.cloud.deleteAccount(gone);
+      for (const [method, url] of [['GET', '/api/payouts'], ['POST', '/api/settlements/batch-pay'], ['GET', '/api/check-payment?request_id=x']] as const) {
+        expect((await h.call(method, url, { token, body: method === 'POST' ? { ids: [1] } : undefined })).status).toBe(403);
+      }
+    });
+
     it('answers a generic 500, not a refusal, when the cloud cannot be reached', async () => {
       const cut = await h.startGateway({ cloudUrl: 'http://127.0.0.1:1' });
       try {

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { calculateJwkThumbprint, decodeJwt, generateKeyPair, importJWK, SignJWT, type CryptoKey, type JWK } from 'jose';
-import { createUserWithEmailAndPassword, doc, serverTimestamp, setDoc, signOut } from '../../cloud/client/index.js';
+import { createUserWithEmailAndPassword, deleteDoc, doc, serverTimestamp, setDoc, signOut } from '../../cloud/client/index.js';
 import { rules } from '../../cloud/server/rules.js';
 import { KEY_FILE } from '../../cloud/server/tokens.js';
 import { startTestCloud, type TestClient, type TestCloud } from '../../cloud/testing.js';
@@ -40,6 +40,8 @@ export interface GatewayTestCloud {
   /** Grants the modules to the account through a `module_groups` document the owner writes. */
   grant(account: CloudAccount, ...moduleIds: string[]): Promise<void>;
   signOut(account: CloudAccount): Promise<void>;
+  /** Deletes the account document, as the console's "delete node" does. */
+  deleteAccount(account: CloudAccount): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,7 @@ export async function startGatewayTestCloud(): Promise<GatewayTestCloud> {
         });
       },
       signOut: (account) => signOut(account.client.auth),
+      deleteAccount: (account) => deleteDoc(doc(owner.client.db, 'subscribers', account.uid)),
       close: () => cloud.close(),
     };
   } catch (err) {
