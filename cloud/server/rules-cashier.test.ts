@@ -223,9 +223,10 @@ describe('the ranges issued per form type', () => {
   beforeEach(() => {
     storage = openSqliteStorage(':memory:');
     docs = new DocumentService(storage, '', cashierRules);
-    storage.transaction((tx) =>
-      tx.put({ path: 'module_groups/g1', data: { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] }, createTime: 1, updateTime: 1 }),
-    );
+    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    // Rights need an account document.
+    for (const c of [cashier, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
   });
   afterEach(() => storage.close());
 
