@@ -2,7 +2,7 @@
 // `global_payments` and `vorna_payments` under its own id (480 writes, inside the store's limit),
 // until nothing waits. A row is marked only after the batch that carried it was committed.
 import type { PaymentRecord } from '../../../shared/records';
-import { uploadedPayment } from './paymentRecord';
+import { portalUploadDocument } from '../../lib/storedPayment';
 
 export const UPLOAD_BATCH_ROWS = 240;
 export const UPLOAD_INTERVAL_MS = 10_000;
@@ -59,7 +59,7 @@ export function createPaymentUploader(deps: UploadDeps): PaymentUploader {
         const rows = waiting.slice(0, UPLOAD_BATCH_ROWS);
         const serverTime = deps.serverTime();
         const writes = rows.flatMap((row) => {
-          const data = uploadedPayment(row, serverTime);
+          const data = portalUploadDocument(row, serverTime);
           return [GLOBAL_PAYMENTS, VORNA_PAYMENTS].map((collection) => ({ collection, id: row.id, data }));
         });
         await deps.commit(writes);

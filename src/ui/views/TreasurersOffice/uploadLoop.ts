@@ -2,6 +2,7 @@
 // go to the cloud, one write per row, and each written row is marked uploaded.
 import type { ClientProfile, PaymentRecord, TreasuryCheck } from '../../../shared/records';
 import { generateTags } from '../../lib/generateTags';
+import { officeUploadDocument } from '../../lib/storedPayment';
 
 export const UPLOAD_INTERVAL_MS = 10_000;
 
@@ -91,7 +92,7 @@ export function createUploadLoop(deps: UploadDeps): UploadLoop {
 
     const payments = await host.getUnsyncedPayments(uid);
     await eachRow('payment', payments, async (row) => {
-      await deps.write(PAYMENTS, row.id, { ...row });
+      await deps.write(PAYMENTS, row.id, officeUploadDocument(row));
       await host.markPaymentSynced(uid, row.id);
     });
 
