@@ -1,12 +1,12 @@
 // The upload loop: every 10 s the account's waiting profiles, payments and checks of this computer
 // go to the cloud, one write per row, and each written row is marked uploaded.
 import type { ClientProfile, PaymentRecord, TreasuryCheck } from '../../../shared/records';
-import { generateTags } from '../../lib/generateTags';
+import { PROFILES, profileDocument } from '../../lib/clientProfile';
 import { officeUploadDocument } from '../../lib/storedPayment';
 
 export const UPLOAD_INTERVAL_MS = 10_000;
+export { PROFILES, profileDocument };
 
-export const PROFILES = 'module_profile';
 export const PAYMENTS = 'global_payments';
 export const CHECKS = 'treasury_checks';
 
@@ -29,23 +29,6 @@ export interface UploadDeps {
   serverTime(): unknown;
   setSyncing(busy: boolean): void;
   log?: Pick<Console, 'error'>;
-}
-
-const textOr = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-export function profileDocument(row: ClientProfile, serverTime: unknown): Record<string, unknown> {
-  const fullName = textOr(row.full_name);
-  return {
-    id: row.id,
-    full_name: fullName,
-    first_name: textOr(row.first_name),
-    middle_name: textOr(row.middle_name),
-    last_name: textOr(row.last_name),
-    ext_name: textOr(row.ext_name),
-    // From the name as stored now, whatever the registering screen computed.
-    tags: generateTags(fullName),
-    updated_at: serverTime,
-  };
 }
 
 export function checkDocument(row: TreasuryCheck): Record<string, unknown> {
