@@ -33,6 +33,8 @@ export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.l
     verifiedUserId: ref<string | null>(null),
     accountEmail: ref<string | null>(null),
     isSyncing: ref(false),
+    /** Profiles, payments and checks of the account that wait for upload; null until first counted. */
+    waitingCount: ref<number | null>(null),
     printMode: ref<PrintMode>('receipt'),
     // Read once: a name saved in another window shows here when the screen next opens.
     cashierName: ref(storage.getItem(CASHIER_NAME_KEY) ?? ''),
