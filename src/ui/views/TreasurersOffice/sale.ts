@@ -57,6 +57,7 @@ export function filterDayRows(rows: readonly DayRow[], search: string | null | u
 
 export const EXPORT_COLUMNS = ['Time', 'Client Name', 'Items', 'Mode', 'Reference', 'Total Amount', 'Cashier', 'Transaction ID'] as const;
 export const EXPORT_SHEET = 'Daily Collection';
+export const EXPORT_MONEY_COLUMNS = ['Total Amount'] as const;
 
 export function exportRow(row: DayRow): (string | number)[] {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
