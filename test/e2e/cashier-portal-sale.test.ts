@@ -204,7 +204,7 @@ describe('recording a sale', () => {
     for (const text of ['Client: Juan Dela Cruz', 'Cashier: Ana Cruz', `Node MAC: ${MAC}`, 'Mode: Cash']) {
       expect((await dialog.textContent())?.replace(/\s+/g, ' ')).toContain(text);
     }
-    expect(await dialog.locator('[data-test="receipt-line"]').allTextContents()).toEqual(['1x Business Permit₱2500.00']);
+    expect(await dialog.locator('[data-test="receipt-line"]').allTextContents()).toEqual(['1x Business Permit₱2,500.00']);
     expect(await dialog.locator('[data-test="receipt-total"]').textContent()).toBe('₱2,500.00');
 
     const rows = await localPayments();
