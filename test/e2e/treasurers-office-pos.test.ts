@@ -231,8 +231,20 @@ describe("Treasurer's Office point of sale", () => {
   let cashSale: Row;
 
   it('records a Cash sale locally, empties the cart and prints its receipt once', async () => {
+    const errors: Error[] = [];
+    const onError = (err: Error) => errors.push(err);
+    main.on('pageerror', onError);
     await tile('Mayor Permit').click();
-    await tile('Mayor Permit').click();
+    // The catalogue's list opens as the treasurer types, and a pick adds its line.
+    const picker = main.getByRole('combobox', { name: 'Search Transaction' });
+    await picker.click();
+    await picker.fill('Mayor');
+    const option = main.getByRole('option', { name: /Mayor Permit/ });
+    expect(await option.textContent()).toContain('₱500.00');
+    await option.click();
+    await expect.poll(() => picker.inputValue()).toBe('');
+    main.off('pageerror', onError);
+    expect(errors).toEqual([]);
     await tile('Barangay Clearance').click();
     expect(await cartLines()).toEqual(['Mayor Permit', 'Mayor Permit', 'Barangay Clearance']);
     await main.locator('.cart-total').getByText('₱1,075.50').waitFor();
