@@ -86,6 +86,42 @@ const counterRecords: CollectionRule = {
   update: holdsOneOf(COUNTERS),
 };
 
+/** Only the Treasurer's Office uploads checks; the portal's wait on the computer for its upload loop. */
+const CHECK_UPLOADERS = ['treasurers-office'];
+
+const CHECK_FIELDS = ['id', 'checkNo', 'payeeId', 'payeeName', 'checkDate', 'amount', 'isSigned', 'status', 'attachedFile', 'preparedBy', 'updatedAt', 'dateCreated', 'history'];
+
+/** The fields the registries and the ledger rely on: a finite amount, a flag, a list, an image or none. */
+function isCheckBody(ctx: RuleContext): boolean {
+  const { after } = ctx;
+  return (
+    after !== null &&
+    after.id === ctx.id &&
+    hasOnly(after, CHECK_FIELDS) &&
+    isAmount(after.amount) &&
+    typeof after.isSigned === 'boolean' &&
+    Array.isArray(after.history) &&
+    isImageOrNone(after.attachedFile)
+  );
+}
+
+/** The preparer is whoever first uploads the check; who prepared it and when never change after. */
+const createsCheck: Rule = (ctx) => holdsOneOf(CHECK_UPLOADERS)(ctx) && isCheckBody(ctx) && ctx.after?.preparedBy === ctx.auth?.uid;
+const updatesCheck: Rule = (ctx) =>
+  holdsOneOf(CHECK_UPLOADERS)(ctx) &&
+  isCheckBody(ctx) &&
+  ctx.before !== null &&
+  valuesEqual(ctx.before.preparedBy, ctx.after?.preparedBy) &&
+  valuesEqual(ctx.before.dateCreated, ctx.after?.dateCreated);
+
+/** A company is its name and the time the cloud registered it; nothing else, and never renamed. */
+const createsPayee: Rule = (ctx) => {
+  const { after } = ctx;
+  if (!holdsOneOf(COUNTERS)(ctx) || after === null || !hasOnly(after, ['name', 'dateCreated'])) return false;
+  const name = after.name;
+  return typeof name === 'string' && name !== '' && name === name.trim() && isServerTime(after.dateCreated, ctx);
+};
+
 export const treasuryRules: Record<string, CollectionRule> = {
   // Uploaded by the points of sale under the payment's own id; a payment is never deleted.
   global_payments: {
@@ -94,8 +130,15 @@ export const treasuryRules: Record<string, CollectionRule> = {
     update: writesOwnPayment,
   },
   module_profile: counterRecords,
-  treasury_checks: counterRecords,
-  treasury_payees: counterRecords,
+  treasury_checks: {
+    read: holdsOneOf([...COUNTERS, LEDGER]),
+    create: createsCheck,
+    update: updatesCheck,
+  },
+  treasury_payees: {
+    read: holdsOneOf([...COUNTERS, LEDGER]),
+    create: createsPayee,
+  },
   revenue_codes: {
     read: signedIn,
     create: (ctx) => holdsOneOf(CODE_MANAGERS)(ctx) && isNewCode(ctx),
