@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
 import type { CloudServer } from '../../cloud/server/index';
+import { rules as serviceRules } from '../../cloud/server/rules';
 import { startTestCloud } from './fixtures/cloud';
 import { nodeAccounts, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
 import { callHost, cloudInOrigin } from './fixtures/windows';
@@ -23,11 +24,17 @@ type Row = Record<string, unknown>;
 
 const accounts = nodeAccounts(() => cloud.url, 'checks', PASSWORD);
 let cloud: CloudServer;
+/** The system owner, registered first; it lays out the module groups of the other accounts. */
+let owner: NodeAccount;
+
+afterAll(async () => {
+  await accounts.deleteAll();
+  await cloud?.close();
+});
 
 describe("Treasurer's Office check registry", () => {
   let sys: SystemUnderTest;
   let main: Page;
-  let owner: NodeAccount;
   let uid: string;
   let acmeId: string;
   const requests: string[] = [];
@@ -40,7 +47,7 @@ describe("Treasurer's Office check registry", () => {
     const snap = await getDoc(doc(owner.db, col, id));
     return snap.exists() ? (snap.data() as Row) : null;
   };
-  const payees = async () => (await getDocs(collection(owner.db, 'treasury_payees'))).docs.map((d) => ({ id: d.id, ...(d.data() as Row) }));
+  const payees = async () => (await getDocs(collection(owner.db, 'treasury_payees'))).docs.map((d) => ({ ...d.data(), id: d.id }) as Row & { id: string });
 
   // Every text the message bar showed, in order, so that a message replaced a moment later is seen too.
   const messages = () => main.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
@@ -66,7 +73,7 @@ describe("Treasurer's Office check registry", () => {
       const w = window as unknown as { __messages: string[] };
       w.__messages = [];
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.v-snackbar__content')) {
+        for (const el of Array.from(document.querySelectorAll('.v-snackbar__content'))) {
           const text = (el.textContent ?? '').trim();
           if (text && w.__messages[w.__messages.length - 1] !== text) w.__messages.push(text);
         }
@@ -146,7 +153,9 @@ describe("Treasurer's Office check registry", () => {
   }
 
   beforeAll(async () => {
-    cloud = await startTestCloud('vorna-checks-key-', { systemOwnerEmail: OWNER });
+    // Nobody deletes a check in the service; the test's owner may, so that the window sees a removal.
+    const rules = { ...serviceRules, treasury_checks: { ...serviceRules.treasury_checks, delete: ({ auth }: { auth: { email: string | null } | null }) => auth?.email === OWNER } };
+    cloud = await startTestCloud('vorna-checks-key-', { systemOwnerEmail: OWNER, rules });
     sys = await startSystem({ cloudUrl: cloud.url, env: { VORNA_SYSTEM_OWNER_EMAIL: OWNER, VORNA_MAC_ADDRESS: MAC, TZ: 'Asia/Manila' } });
     owner = await accounts.account(OWNER);
     uid = owner.uid;
@@ -170,8 +179,6 @@ describe("Treasurer's Office check registry", () => {
 
   afterAll(async () => {
     await sys?.close();
-    await accounts.deleteAll();
-    await cloud?.close();
   });
 
   it('prepares a check online: kept here waiting, in the cloud after one pass, with one entry by the cashier', async () => {
@@ -308,5 +315,154 @@ describe("Treasurer's Office check registry", () => {
     await main.locator('[data-test="scan-input"]').setInputFiles(await drawnImage(900, 300, ['CHK1234567', 'PAY TO ACME CORP'], 'image/jpeg'));
     await expectMessage('Check number not found in unsigned registry.', 60000);
     expect(await localChecks()).toEqual(before);
+  });
+  it('offline, a new name gets an id of its own and no company; an offline edit keeps it', async () => {
+    const before = (await payees()).length;
+    await sys.context.setOffline(true);
+    try {
+      await expect.poll(() => main.evaluate(() => navigator.onLine)).toBe(false);
+      const check = await prepareCheck({ checkNo: '600001', payee: 'Gamma Works', amount: '80' });
+      expect(check.payeeName).toBe('Gamma Works');
+      expect(String(check.payeeId)).toMatch(/^[0-9a-f-]{36}$/);
+      expect((await payees()).map((p) => p.id)).not.toContain(check.payeeId);
+
+      await clearMessages();
+      await openEdit('600001');
+      await entryDialog().locator('.v-select .v-field').click();
+      await main.getByRole('option', { name: 'For Signature' }).click();
+      await entryDialog().getByRole('button', { name: 'Save Check' }).click();
+      await expectMessage('Check updated locally.');
+      await entryDialog().waitFor({ state: 'hidden' });
+      expect(await localCheck('600001')).toMatchObject({ payeeId: check.payeeId, payeeName: 'Gamma Works', status: 'For Signature' });
+    } finally {
+      await sys.context.setOffline(false);
+    }
+    expect((await payees()).length).toBe(before);
+  });
+
+  it('lists the views, finds an amount by its digits, and counts and totals every status of a company', async () => {
+    await prepareCheck({ checkNo: '500001', payee: 'ACME Corp', amount: '300' });
+    await openEdit('500001');
+    await entryDialog().locator('.v-select .v-field').click();
+    await main.getByRole('option', { name: 'Claimed' }).click();
+    await entryDialog().getByRole('button', { name: 'Save Check' }).click();
+    await entryDialog().waitFor({ state: 'hidden' });
+    // A status of no view still counts for its company.
+    const now = Date.now();
+    await host('saveLocalCheck', uid, { id: 'voided-1', checkNo: '700001', payeeId: acmeId, payeeName: 'ACME Corp', checkDate: '2026-03-01', amount: 50, isSigned: false, status: 'Voided', preparedBy: uid, updatedAt: now, dateCreated: now, history: [], synced: true });
+    await main.reload();
+    await main.getByRole('tab', { name: 'Check Disbursement' }).click({ timeout: 15000 });
+
+    await expect.poll(async () => (await shownCheckNumbers()).sort()).toEqual(['0012345678', '200001', '600001']);
+    await main.getByRole('button', { name: 'Claimed' }).click();
+    await expect.poll(shownCheckNumbers).toEqual(['500001']);
+    await main.getByRole('button', { name: 'Active' }).click();
+    await main.getByLabel('Search Checks...', { exact: true }).fill('1500');
+    await expect.poll(shownCheckNumbers).toEqual(['0012345678']);
+    await main.getByLabel('Search Checks...', { exact: true }).fill('');
+
+    await main.getByRole('tab', { name: 'Companies' }).click();
+    const company = (name: string) => main.locator('.company-table tbody tr', { hasText: name });
+    await expect.poll(() => company('ACME Corp').textContent()).toContain('3 Checks Issued');
+    expect(await company('Delta Builders').textContent()).toContain('1 Checks Issued');
+    await main.getByLabel('Search Companies...', { exact: true }).fill('delta');
+    await expect.poll(() => main.locator('.company-table tbody tr').count()).toBe(1);
+    await main.getByLabel('Search Companies...', { exact: true }).fill('');
+    await company('ACME Corp').getByRole('button', { name: 'View Ledger' }).click();
+    const ledger = main.locator('.company-ledger-dialog');
+    await ledger.getByText('Company Disbursement Ledger').waitFor();
+    expect((await ledger.locator('.ledger-row td:nth-child(2)').allTextContents()).sort()).toEqual(['0012345678', '500001', '700001']);
+    expect((await ledger.locator('.ledger-total').textContent())?.trim()).toBe('Total Disbursed: ₱1,850.00');
+    await ledger.getByRole('button', { name: 'Close' }).last().click();
+    await main.getByRole('tab', { name: 'Registry' }).click();
+
+    await rowOf('200001').getByRole('button', { name: 'Action History' }).click();
+    const history = main.locator('.check-history-dialog');
+    await history.getByText('Check No. 200001').waitFor();
+    expect(await history.locator('.history-entry .font-weight-bold').allTextContents()).toEqual([
+      'Prepared new check entry',
+      'Updated check entry details (Status: For Signature)',
+      'Updated check entry details (Status: Ready)',
+    ]);
+    await history.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('a local edit waiting for upload survives the first cloud delivery and goes up with the next pass; a check removed in the cloud stays', async () => {
+    await expect.poll(async () => (await host<Row[]>('getUnsyncedChecks', uid)).length, PASS_WAIT).toBe(0);
+    const prepared = (await localCheck('0012345678')) as Row;
+    const delta = (await localCheck('200001')) as Row;
+    await main.getByRole('button', { name: 'Back to System Modules' }).click();
+    await expect.poll(() => main.evaluate(() => location.hash)).toBe('#/system-modules');
+
+    await host('saveLocalCheck', uid, { ...prepared, amount: 1600, updatedAt: Date.now(), synced: false });
+    await deleteDoc(doc(owner.db, 'treasury_checks', String(delta.id)));
+    await openScreen();
+    await expect.poll(shownCheckNumbers).toContain('0012345678');
+    // The first delivery has been written by the time the payees list shows.
+    await main.getByRole('tab', { name: 'Companies' }).click();
+    await main.locator('.company-table').getByText('ACME Corp').waitFor();
+    await main.getByRole('tab', { name: 'Registry' }).click();
+    expect(await localCheck('0012345678')).toMatchObject({ amount: 1600 });
+    await expect.poll(() => cloudDoc('treasury_checks', String(prepared.id)), PASS_WAIT).toMatchObject({ amount: 1600 });
+    await expect.poll(async () => (await localCheck('0012345678'))?.synced, PASS_WAIT).toBe(1);
+    expect(await localCheck('200001')).toMatchObject({ id: delta.id });
+    expect(await cloudDoc('treasury_checks', String(delta.id))).toBeNull();
+  });
+
+  it('exports every check, claimed ones too and whatever the search, under the local date at 07:30 in Manila', async () => {
+    await main.clock.setFixedTime(new Date('2026-03-05T07:30:00+08:00'));
+    await main.getByRole('button', { name: 'Prepare Check' }).click();
+    expect(await entryDialog().getByLabel('Date', { exact: true }).inputValue()).toBe('2026-03-05');
+    await entryDialog().getByRole('button', { name: 'Cancel' }).click();
+    await entryDialog().waitFor({ state: 'hidden' });
+
+    await main.getByRole('button', { name: 'Claimed' }).click();
+    await main.getByLabel('Search Checks...', { exact: true }).fill('nothing like this');
+    const [download] = await Promise.all([main.waitForEvent('download'), main.getByRole('button', { name: 'Excel Export' }).click()]);
+    expect(download.suggestedFilename()).toBe('Check_Disbursements_2026-03-05.xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(await download.path());
+    expect(book.worksheets.map((w) => w.name)).toEqual(['Disbursements']);
+    const sheet = book.getWorksheet('Disbursements') as ExcelJS.Worksheet;
+    const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
+    expect(values(1)).toEqual(['Date', 'Check No.', 'Payee Name', 'Amount', 'Signed', 'Status']);
+    const local = await localChecks();
+    expect(sheet.rowCount).toBe(local.length + 1);
+    const lines = local.map((_, i) => values(i + 2));
+    expect(lines.map((l) => l[1])).toEqual(local.map((c) => c.checkNo));
+    expect(lines.find((l) => l[1] === '500001')).toEqual([expect.any(String), '500001', 'ACME Corp', 300, 'No', 'Claimed']);
+    expect(lines.find((l) => l[1] === '0012345678')).toEqual([expect.any(String), '0012345678', 'ACME Corp', 1600, 'Yes', 'Ready']);
+    expect(typeof sheet.getRow(2).getCell(4).value).toBe('number');
+  });
+});
+
+describe('check and payee rules on the service', () => {
+  let portal: NodeAccount;
+  let treasurer: NodeAccount;
+
+  beforeAll(async () => {
+    portal = await staffAccount(accounts.account, owner, 'portal-only@lgu.test', MAC, ['cashier-portal']);
+    treasurer = await staffAccount(accounts.account, owner, 'treasury-clerk@lgu.test', MAC, ['treasurers-office']);
+  });
+
+  const check = (by: NodeAccount, id: string) => ({
+    id, checkNo: '900001', payeeId: 'p1', payeeName: 'ACME Corp', checkDate: '2026-03-05', amount: 10, isSigned: false, status: 'New',
+    attachedFile: null, preparedBy: by.uid, updatedAt: 1, dateCreated: 1, history: [],
+  });
+
+  it.each([
+    ['a portal-only account writing a check', 'portal', (a: NodeAccount) => setDoc(doc(a.db, 'treasury_checks', 'r-portal'), check(a, 'r-portal')), false],
+    ["a Treasurer's Office account writing its check", 'treasurer', (a: NodeAccount) => setDoc(doc(a.db, 'treasury_checks', 'r-treasurer'), check(a, 'r-treasurer')), true],
+    ["a Treasurer's Office account writing a check with its upload mark", 'treasurer', (a: NodeAccount) => setDoc(doc(a.db, 'treasury_checks', 'r-mark'), { ...check(a, 'r-mark'), synced: false }), false],
+    ['a portal account adding a company', 'portal', (a: NodeAccount) => addDoc(collection(a.db, 'treasury_payees'), { name: 'Omega Inc', dateCreated: serverTimestamp() }), true],
+    ['a company with extra fields', 'treasurer', (a: NodeAccount) => addDoc(collection(a.db, 'treasury_payees'), { name: 'Sigma Inc', dateCreated: serverTimestamp(), tin: '1' }), false],
+    ['a company renamed', 'treasurer', async (a: NodeAccount) => {
+      const added = await addDoc(collection(a.db, 'treasury_payees'), { name: 'Tau Inc', dateCreated: serverTimestamp() });
+      await updateDoc(added, { name: 'Tau Incorporated' });
+    }, false],
+  ] as const)('%s: accepted %s', async (_what, who, write, accepted) => {
+    const account = who === 'portal' ? portal : treasurer;
+    if (accepted) await expect(write(account)).resolves.not.toThrow();
+    else await expect(write(account)).rejects.toThrow();
   });
 });
