@@ -20,6 +20,7 @@ import {
 } from '../../lib/checks';
 import { compressImage } from '../../lib/compressImage';
 import { createRecognizerPool, type StartRecognizer } from '../../lib/ocr';
+import { withinTime } from '../../lib/timeLimit';
 import type { StepContext } from './opening';
 import { CHECKS } from './uploadLoop';
 import { plainCopy, type TreasuryState } from './useTreasuryState';
@@ -29,14 +30,6 @@ export const PAYEES = 'treasury_payees';
 export const COMPANY_ADD_LIMIT_MS = 10_000;
 
 const SCAN_FAILED = 'Failed to scan the check image.';
-
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline: () => boolean, startRecognizer?: StartRecognizer) {
   const checksList = ref<TreasuryCheck[]>([]);
@@ -98,7 +91,7 @@ export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline
   }
 
   async function addCompany(name: string): Promise<string> {
-    const ref = await within(addDoc(collection(db, PAYEES), { name, dateCreated: serverTimestamp() }), COMPANY_ADD_LIMIT_MS, 'Adding the company');
+    const ref = await withinTime(addDoc(collection(db, PAYEES), { name, dateCreated: serverTimestamp() }), COMPANY_ADD_LIMIT_MS, 'Adding the company');
     return ref.id;
   }
 
