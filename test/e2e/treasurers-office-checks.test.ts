@@ -296,9 +296,13 @@ describe("Treasurer's Office check registry", () => {
   it('smart scan reads the number in the window and signs that check, nothing fetched from elsewhere', async () => {
     await clearMessages();
     const photo = await drawnImage(900, 300, ['LANDBANK', 'CHECK No. 0012345678'], 'image/jpeg');
+    // The upload loop may mark a row meanwhile; the check itself must not change.
+    const othersNow = async () => (await localChecks()).filter((c) => c.checkNo !== '0012345678').map(({ synced: _s, ...c }) => c);
+    const others = await othersNow();
     const from = requests.length;
     await main.locator('[data-test="scan-input"]').setInputFiles(photo);
     await expectMessage('Success! Scanned Check No. 0012345678', 60000);
+    expect(await othersNow()).toEqual(others);
     const check = (await localCheck('0012345678')) as Row;
     expect(check).toMatchObject({ status: 'Ready', isSigned: true, synced: 0 });
     expect(String(check.attachedFile)).toMatch(/^data:image\/jpeg;base64,/);
