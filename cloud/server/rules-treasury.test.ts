@@ -180,10 +180,105 @@ describe('treasury rules', () => {
     });
   });
 
+  describe('treasury_checks', () => {
+    const check = (extra: Fields = {}): Fields => ({
+      id: 'k1', checkNo: '0012345678', payeeId: 'p1', payeeName: 'ACME Corp', checkDate: '2026-03-05', amount: 1500.5, isSigned: false,
+      status: 'New', attachedFile: null, preparedBy: treasurer.uid, updatedAt: 2000, dateCreated: 1000,
+      history: [{ action: 'Prepared new check entry', date: '2026-03-05T00:00:00.000Z', by: 'Maria' }], ...extra,
+    });
+    const asAdmin = (extra: Fields = {}) => check({ preparedBy: admin.uid, ...extra });
+
+    it.each([
+      ['treasurer', treasurer, true, true],
+      ['super admin', admin, true, true],
+      ['cashier portal only', portal, true, false],
+      ['ledger only', ledger, true, false],
+      ['cashier manager only', manager, false, false],
+      ['nobody', null, false, false],
+    ])('the %s reads: %s, uploads: %s', (_what, caller, reads, writes) => {
+      const own = check({ preparedBy: caller?.uid ?? null });
+      expect(allows('read', caller, 'treasury_checks/k1', own, null)).toBe(reads);
+      expect(allows('create', caller, 'treasury_checks/k1', null, own)).toBe(writes);
+      expect(allows('update', caller, 'treasury_checks/k1', own, { ...own, status: 'Ready', updatedAt: 3000 })).toBe(writes);
+    });
+
+    it.each([
+      ['another id than its document', check({ id: 'k2' })],
+      ['the local upload mark', check({ synced: false })],
+      ['a field of its own', check({ owner: 'x' })],
+      ['an amount that is text', check({ amount: '1500' })],
+      ['no amount', (({ amount: _a, ...rest }) => rest)(check())],
+      ['a signed flag as a number', check({ isSigned: 1 })],
+      ['a history that is text', check({ history: '[]' })],
+      ['an image that is no image', check({ attachedFile: 'https://elsewhere.test/x.png' })],
+      ['another preparer', check({ preparedBy: 'u-someone' })],
+      ['no preparer', check({ preparedBy: null })],
+    ])('a new check with %s is refused', (_what, body) => {
+      expect(allows('create', treasurer, 'treasury_checks/k1', null, body)).toBe(false);
+    });
+
+    it.each([
+      ['no image', check({ attachedFile: null })],
+      ['a signed image', check({ attachedFile: 'data:image/jpeg;base64,AAAA', isSigned: true, status: 'Ready' })],
+    ])('a new check with %s is accepted', (_what, body) => {
+      expect(allows('create', treasurer, 'treasury_checks/k1', null, body)).toBe(true);
+    });
+
+    it.each([
+      ['a new status, image and history entry', check({ status: 'Ready', isSigned: true, attachedFile: 'data:image/jpeg;base64,AA', updatedAt: 3000 }), true],
+      ["another account's edit of the treasurer's check", check({ amount: 200 }), true],
+      ['a changed preparer', check({ preparedBy: admin.uid }), false],
+      ['a changed creation time', check({ dateCreated: 999 }), false],
+      ['an amount that is no number', check({ amount: Number.NaN }), false],
+    ])('an update with %s: %s', (_what, after, expected) => {
+      expect(allows('update', admin, 'treasury_checks/k1', check(), after)).toBe(expected);
+    });
+
+    it('is never deleted', () => {
+      expect(allows('delete', treasurer, 'treasury_checks/k1', check(), null)).toBe(false);
+      expect(allows('delete', admin, 'treasury_checks/k1', asAdmin(), null)).toBe(false);
+    });
+  });
+
+  describe('treasury_payees', () => {
+    const payee = (extra: Fields = {}): Fields => ({ name: 'ACME Corp', dateCreated: NOW, ...extra });
+
+    it.each([
+      ['treasurer', treasurer, true, true],
+      ['cashier portal', portal, true, true],
+      ['super admin', admin, true, true],
+      ['ledger only', ledger, true, false],
+      ['cashier manager only', manager, false, false],
+      ['nobody', null, false, false],
+    ])('the %s reads: %s, adds: %s', (_what, caller, reads, adds) => {
+      expect(allows('read', caller, 'treasury_payees/p1', payee({ dateCreated: EARLIER }), null)).toBe(reads);
+      expect(allows('create', caller, 'treasury_payees/p1', null, payee())).toBe(adds);
+    });
+
+    it.each([
+      ['an extra field', payee({ tin: '123' })],
+      ['no name', (({ name: _n, ...rest }) => rest)(payee())],
+      ['an empty name', payee({ name: '' })],
+      ['blanks around the name', payee({ name: ' ACME Corp ' })],
+      ['a name that is a number', payee({ name: 7 })],
+      ['a client-chosen time', payee({ dateCreated: EARLIER })],
+      ['no time', (({ dateCreated: _d, ...rest }) => rest)(payee())],
+    ])('a company with %s is refused', (_what, body) => {
+      expect(allows('create', treasurer, 'treasury_payees/p1', null, body)).toBe(false);
+    });
+
+    it('is never renamed or deleted', () => {
+      const stored = payee({ dateCreated: EARLIER });
+      expect(allows('update', treasurer, 'treasury_payees/p1', stored, { ...stored, name: 'ACME Corporation' })).toBe(false);
+      expect(allows('update', admin, 'treasury_payees/p1', stored, stored)).toBe(false);
+      expect(allows('delete', admin, 'treasury_payees/p1', stored, null)).toBe(false);
+    });
+  });
+
   const record: Fields = { id: 'r1', name: 'Ana Cruz' };
   const edited: Fields = { ...record, name: 'Ana R. Cruz' };
 
-  describe.each(['module_profile', 'treasury_payees'])('%s', (collection) => {
+  describe.each(['module_profile'])('%s', (collection) => {
     it.each([
       // who, reads, creates, changes another's record
       ['treasurer', treasurer, true, true, true],
@@ -206,25 +301,6 @@ describe('treasury rules', () => {
 
     it('is never deleted', () => {
       expect(allows('delete', treasurer, `${collection}/r1`, record, null)).toBe(false);
-    });
-  });
-
-  describe('treasury_checks', () => {
-    it.each([
-      ['treasurer', treasurer, true, true],
-      ['cashier portal', portal, true, false],
-      ['ledger', ledger, true, false],
-      ['super admin', admin, true, true],
-      ['cashier manager only', manager, false, false],
-      ['nobody', null, false, false],
-    ])('the %s reads: %s, writes: %s', (_what, caller, reads, writes) => {
-      expect(allows('read', caller, 'treasury_checks/r1', record, null)).toBe(reads);
-      expect(allows('create', caller, 'treasury_checks/r1', null, record)).toBe(writes);
-      expect(allows('update', caller, 'treasury_checks/r1', record, edited)).toBe(writes);
-    });
-
-    it('is never deleted', () => {
-      expect(allows('delete', treasurer, 'treasury_checks/r1', record, null)).toBe(false);
     });
   });
 });
