@@ -31,7 +31,14 @@ export const COMPANY_ADD_LIMIT_MS = 10_000;
 
 const SCAN_FAILED = 'Failed to scan the check image.';
 
-export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline: () => boolean, startRecognizer?: StartRecognizer) {
+export interface CheckRegistryOptions {
+  /** Runs after each check the computer stored, so the upload chip counts it at once. */
+  afterSave?: () => void;
+  startRecognizer?: StartRecognizer;
+}
+
+export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline: () => boolean, options: CheckRegistryOptions = {}) {
+  const { afterSave = () => {}, startRecognizer } = options;
   const checksList = ref<TreasuryCheck[]>([]);
   const companiesList = ref<PayeeCompany[]>([]);
   const isSavingCheck = ref(false);
@@ -125,6 +132,7 @@ export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline
 
       const record = checkRecord({ form: snapshot, editing, found, id, payeeId, payeeName: resolved.payeeName, uid, by: author(), now: new Date() });
       if ((await host.saveLocalCheck(uid, plainCopy(record))) !== true) throw new Error('the local database did not store the check');
+      afterSave();
       await reloadChecks(uid);
       bar.showMessage(editing ? 'Check updated locally.' : 'New check prepared locally.', 'success');
       dialog.closeCheckDialog();
@@ -155,6 +163,7 @@ export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline
       const image = await compressImage(file, 1024, 0.6);
       const signed = scannedCheck(match, image, author(), new Date());
       if ((await host.saveLocalCheck(uid, plainCopy(signed))) !== true) throw new Error('the local database did not store the check');
+      afterSave();
       await reloadChecks(uid);
       bar.showMessage(`Success! Scanned Check No. ${match.checkNo ?? ''}`, 'success');
     } catch (err) {
