@@ -4,8 +4,8 @@ import type { Fields } from '../shared/values';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import { rules } from './rules';
-import { openSqliteStorage } from './sqliteStorage';
 import type { CloudStorage } from './storage';
+import { openTestStorage, putDocuments } from '../testing';
 
 const NOW = Timestamp.fromMillis(1_750_000_000_000);
 const manager: Caller = { uid: 'u-manager', email: 'manager@lgu.test' };
@@ -14,12 +14,13 @@ const treasurer: Caller = { uid: 'u-treasurer', email: 'treasurer@lgu.test' };
 describe('the settings documents of the full rules table', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
-  beforeEach(() => {
-    storage = openSqliteStorage(':memory:');
+  beforeEach(async () => {
+    storage = await openTestStorage();
     docs = new DocumentService(storage, '', rules);
-    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
-    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
-    put('module_groups/g2', { name: 'Treasury', administrators: [], members: [treasurer.uid], modules: ['treasurers-office'] });
+    await putDocuments(storage, {
+      'module_groups/g1': { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] },
+      'module_groups/g2': { name: 'Treasury', administrators: [], members: [treasurer.uid], modules: ['treasurers-office'] },
+  });
   });
   afterEach(() => storage.close());
 
@@ -33,13 +34,13 @@ describe('the settings documents of the full rules table', () => {
     ['the treasurer settings by the Cashier Manager', manager, 'module_settings/treasurers_office', settings, true],
     ['another settings document', manager, 'module_settings/anything_else', stock, false],
     ['a document named like a prototype member', manager, 'module_settings/constructor', stock, false],
-  ])('creates %s: %s', (_what, caller, path, data, expected) => {
-    expect(docs.allows('create', caller, path, null, data, NOW)).toBe(expected);
+  ])('creates %s: %s', async (_what, caller, path, data, expected) => {
+    expect(await docs.allows('create', caller, path, null, data, NOW)).toBe(expected);
   });
 
-  it('lets nobody delete a settings document', () => {
+  it('lets nobody delete a settings document', async () => {
     for (const path of ['module_settings/treasury_inventory', 'module_settings/treasurers_office']) {
-      expect(docs.allows('delete', manager, path, stock, null, NOW)).toBe(false);
+      expect(await docs.allows('delete', manager, path, stock, null, NOW)).toBe(false);
     }
   });
 });

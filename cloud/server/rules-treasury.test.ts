@@ -4,8 +4,8 @@ import type { Fields } from '../shared/values';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import { treasuryRules } from './rules-treasury';
-import { openSqliteStorage } from './sqliteStorage';
 import type { CloudStorage } from './storage';
+import { openTestStorage, putDocuments } from '../testing';
 
 const NOW = Timestamp.fromMillis(1_750_000_000_000);
 const EARLIER = Timestamp.fromMillis(1_740_000_000_000);
@@ -33,15 +33,16 @@ describe('treasury rules', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
 
-  beforeEach(() => {
-    storage = openSqliteStorage(':memory:');
+  beforeEach(async () => {
+    storage = await openTestStorage();
     docs = new DocumentService(storage, '', treasuryRules);
-    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
-    put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
-    put('module_groups/g1', { name: 'Treasury', administrators: [treasurer.uid], members: [], modules: ['treasurers-office'] });
-    put('module_groups/g2', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
-    put('module_groups/g3', { name: 'Counter', administrators: [], members: [portal.uid], modules: ['cashier-portal'] });
-    put('module_groups/g4', { name: 'Audit', administrators: [], members: [ledger.uid], modules: ['client-and-payments'] });
+    await putDocuments(storage, {
+      'subscribers/u-admin': { email: admin.email, access_level: 'super_admin' },
+      'module_groups/g1': { name: 'Treasury', administrators: [treasurer.uid], members: [], modules: ['treasurers-office'] },
+      'module_groups/g2': { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] },
+      'module_groups/g3': { name: 'Counter', administrators: [], members: [portal.uid], modules: ['cashier-portal'] },
+      'module_groups/g4': { name: 'Audit', administrators: [], members: [ledger.uid], modules: ['client-and-payments'] },
+  });
   });
   afterEach(() => storage.close());
 
@@ -52,8 +53,8 @@ describe('treasury rules', () => {
     it.each([
       ['a signed-in account without any right', ledger, true],
       ['nobody signed in', null, false],
-    ])('read by %s: %s', (_what, caller, expected) => {
-      expect(allows('read', caller, 'revenue_codes/c1', stored(), null)).toBe(expected);
+    ])('read by %s: %s', async (_what, caller, expected) => {
+      expect(await allows('read', caller, 'revenue_codes/c1', stored(), null)).toBe(expected);
     });
 
     it.each([
@@ -63,10 +64,10 @@ describe('treasury rules', () => {
       ['cashier portal only', portal, false],
       ['ledger only', ledger, false],
       ['nobody', null, false],
-    ])('add, edit and delete by the %s', (_what, caller, expected) => {
-      expect(allows('create', caller, 'revenue_codes/c1', null, code())).toBe(expected);
-      expect(allows('update', caller, 'revenue_codes/c1', stored(), stored({ amount: 750, updated_at: NOW }))).toBe(expected);
-      expect(allows('delete', caller, 'revenue_codes/c1', stored(), null)).toBe(expected);
+    ])('add, edit and delete by the %s', async (_what, caller, expected) => {
+      expect(await allows('create', caller, 'revenue_codes/c1', null, code())).toBe(expected);
+      expect(await allows('update', caller, 'revenue_codes/c1', stored(), stored({ amount: 750, updated_at: NOW }))).toBe(expected);
+      expect(await allows('delete', caller, 'revenue_codes/c1', stored(), null)).toBe(expected);
     });
 
     it.each([
@@ -77,8 +78,8 @@ describe('treasury rules', () => {
       ['a field of its own', code({ owner: 'x' })],
       ['a client-chosen add time', code({ created_at: EARLIER })],
       ['an edit time on a new code', code({ updated_at: NOW })],
-    ])('a new code with %s is refused', (_what, body) => {
-      expect(allows('create', treasurer, 'revenue_codes/c1', null, body)).toBe(false);
+    ])('a new code with %s is refused', async (_what, body) => {
+      expect(await allows('create', treasurer, 'revenue_codes/c1', null, body)).toBe(false);
     });
 
     it.each([
@@ -86,12 +87,12 @@ describe('treasury rules', () => {
       ['a changed add time', stored({ created_at: NOW, updated_at: NOW })],
       ['a client-chosen edit time', stored({ updated_at: EARLIER })],
       ['a field of its own', stored({ updated_at: NOW, extra: true })],
-    ])('an edit with %s is refused', (_what, after) => {
-      expect(allows('update', treasurer, 'revenue_codes/c1', stored(), after)).toBe(false);
+    ])('an edit with %s is refused', async (_what, after) => {
+      expect(await allows('update', treasurer, 'revenue_codes/c1', stored(), after)).toBe(false);
     });
 
-    it('an edit may empty the name and code', () => {
-      expect(allows('update', manager, 'revenue_codes/c1', stored(), stored({ name: '', rev_code: '', updated_at: NOW }))).toBe(true);
+    it('an edit may empty the name and code', async () => {
+      expect(await allows('update', manager, 'revenue_codes/c1', stored(), stored({ name: '', rev_code: '', updated_at: NOW }))).toBe(true);
     });
   });
 
@@ -103,15 +104,15 @@ describe('treasury rules', () => {
       ['super admin', admin, true],
       ['ledger only', ledger, false],
       ['nobody', null, false],
-    ])('written by the %s', (_what, caller, expected) => {
-      expect(allows('create', caller, 'module_settings/treasurers_office', null, settings())).toBe(expected);
-      expect(allows('update', caller, 'module_settings/treasurers_office', settings(), settings({ receiptHeader: 'Office' }))).toBe(expected);
+    ])('written by the %s', async (_what, caller, expected) => {
+      expect(await allows('create', caller, 'module_settings/treasurers_office', null, settings())).toBe(expected);
+      expect(await allows('update', caller, 'module_settings/treasurers_office', settings(), settings({ receiptHeader: 'Office' }))).toBe(expected);
     });
 
-    it('is never deleted, and other documents of the collection are not this rule\'s', () => {
-      expect(allows('delete', admin, 'module_settings/treasurers_office', settings(), null)).toBe(false);
-      expect(allows('create', treasurer, 'module_settings/treasury_inventory', null, settings())).toBe(false);
-      expect(allows('read', treasurer, 'module_settings/treasury_inventory', settings(), null)).toBe(false);
+    it('is never deleted, and other documents of the collection are not this rule\'s', async () => {
+      expect(await allows('delete', admin, 'module_settings/treasurers_office', settings(), null)).toBe(false);
+      expect(await allows('create', treasurer, 'module_settings/treasury_inventory', null, settings())).toBe(false);
+      expect(await allows('read', treasurer, 'module_settings/treasury_inventory', settings(), null)).toBe(false);
     });
 
     it.each([
@@ -119,8 +120,8 @@ describe('treasury rules', () => {
       ['an image that is no data URL', settings({ qrphBase64: 'https://elsewhere.test/qr.png' })],
       ['a header that is no text', settings({ receiptHeader: 7 })],
       ['a layout that is no record', settings({ checkPrintLayout: 'top-left' })],
-    ])('a record with %s is refused', (_what, record) => {
-      expect(allows('create', treasurer, 'module_settings/treasurers_office', null, record)).toBe(false);
+    ])('a record with %s is refused', async (_what, record) => {
+      expect(await allows('create', treasurer, 'module_settings/treasurers_office', null, record)).toBe(false);
     });
   });
   describe('global_payments', () => {
@@ -132,8 +133,8 @@ describe('treasury rules', () => {
       ['a super admin', admin, true],
       ['another point of sale', treasurer, false],
       ['nobody', null, false],
-    ])('a payment is read by %s: %s', (_what, caller, expected) => {
-      expect(allows('read', caller, 'global_payments/tx1', payment(), null)).toBe(expected);
+    ])('a payment is read by %s: %s', async (_what, caller, expected) => {
+      expect(await allows('read', caller, 'global_payments/tx1', payment(), null)).toBe(expected);
     });
 
     it.each([
@@ -144,17 +145,17 @@ describe('treasury rules', () => {
       ['a payment without an account', portal, null, payment({ user_id: null }), false],
       ['a super admin writing for a cashier', admin, null, payment(), false],
       ['nobody', null, null, payment(), false],
-    ])('writing %s', (_what, caller, before, after, expected) => {
-      expect(allows(before ? 'update' : 'create', caller, 'global_payments/tx1', before, after)).toBe(expected);
+    ])('writing %s', async (_what, caller, before, after, expected) => {
+      expect(await allows(before ? 'update' : 'create', caller, 'global_payments/tx1', before, after)).toBe(expected);
     });
 
-    it('is never deleted, not even by its cashier', () => {
-      expect(allows('delete', portal, 'global_payments/tx1', payment(), null)).toBe(false);
-      expect(allows('delete', admin, 'global_payments/tx1', payment(), null)).toBe(false);
+    it('is never deleted, not even by its cashier', async () => {
+      expect(await allows('delete', portal, 'global_payments/tx1', payment(), null)).toBe(false);
+      expect(await allows('delete', admin, 'global_payments/tx1', payment(), null)).toBe(false);
     });
   });
 
-  describe.each(['module_profile', 'treasury_checks', 'treasury_payees'])('%s', (collection) => {
+  describe.each(['module_profile', 'treasury_checks', 'treasury_payees'])('%s', async (collection) => {
     const record: Fields = { id: 'r1', name: 'Ana Cruz' };
 
     it.each([
@@ -164,14 +165,14 @@ describe('treasury rules', () => {
       ['super admin', admin, true, true],
       ['cashier manager only', manager, false, false],
       ['nobody', null, false, false],
-    ])('the %s reads: %s, writes: %s', (_what, caller, reads, writes) => {
-      expect(allows('read', caller, `${collection}/r1`, record, null)).toBe(reads);
-      expect(allows('create', caller, `${collection}/r1`, null, record)).toBe(writes);
-      expect(allows('update', caller, `${collection}/r1`, record, { ...record, name: 'Ana R. Cruz' })).toBe(writes);
+    ])('the %s reads: %s, writes: %s', async (_what, caller, reads, writes) => {
+      expect(await allows('read', caller, `${collection}/r1`, record, null)).toBe(reads);
+      expect(await allows('create', caller, `${collection}/r1`, null, record)).toBe(writes);
+      expect(await allows('update', caller, `${collection}/r1`, record, { ...record, name: 'Ana R. Cruz' })).toBe(writes);
     });
 
-    it('is never deleted', () => {
-      expect(allows('delete', treasurer, `${collection}/r1`, record, null)).toBe(false);
+    it('is never deleted', async () => {
+      expect(await allows('delete', treasurer, `${collection}/r1`, record, null)).toBe(false);
     });
   });
 });
