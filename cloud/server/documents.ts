@@ -9,7 +9,7 @@ import type { Precondition } from '../shared/protocol';
 import { hasModuleRight, isSuperAdmin } from './rights';
 import type { Caller } from './rights';
 import { findRule, rules as defaultRules } from './rules';
-import type { CollectionRule, RuleContext } from './rules';
+import type { CollectionRule, Rule, RuleContext } from './rules';
 import type { CloudStorage, CommitHandler, StoredDocument } from './storage';
 
 export interface DocumentChange {
@@ -119,7 +119,10 @@ export class DocumentService {
     const found = findRule(parentOf(path), this.rules);
     const rule = found?.rule[op];
     if (!found || !rule) return false;
-    const ctx = this.context(caller, path, found.params, before, after, requestTime, reads);
+    return this.check(rule, this.context(caller, path, found.params, before, after, requestTime, reads), reads);
+  }
+
+  private async check(rule: Rule, ctx: RuleContext, reads: RuleReads): Promise<boolean> {
     try {
       return (await reads.settle(() => rule(ctx))) === true;
     } catch {
@@ -152,10 +155,15 @@ export class DocumentService {
   /** Every document of the result must be readable: a rule is not a filter. */
   async runQuery(caller: Caller | null, spec: QuerySpec): Promise<StoredDocument[]> {
     checkCollectionPath(spec.collection);
-    if (!findRule(spec.collection, this.rules)?.rule.read) throw denied(spec.collection);
+    const found = findRule(spec.collection, this.rules);
+    const rule = found?.rule.read;
+    if (!found || !rule) throw denied(spec.collection);
     const result = await this.storage.query(spec);
     const reads = this.storeReads();
-    for (const doc of result) if (!(await this.canRead(caller, doc, doc.path, reads))) throw denied(spec.collection);
+    const now = Timestamp.now();
+    for (const doc of result) {
+      if (!(await this.check(rule, this.context(caller, doc.path, found.params, doc.data, null, now, reads), reads))) throw denied(spec.collection);
+    }
     return result;
   }
 

@@ -246,31 +246,36 @@ export function planQuery(spec: QuerySpec): QueryPlan {
  * what it has.
  */
 export async function runIndexedQuery(spec: QuerySpec, page: ScanPage): Promise<StoredDocument[]> {
-  const { scan, moreOrder } = planQuery(spec);
-  const pageSize = spec.limit === null ? null : Math.max(2 * spec.limit, 32);
+  const plan = planQuery(spec);
+  const { scan, moreOrder } = plan;
+  // Most queries are answered by the first page; pages grow when rows fail the full check.
+  let pageSize = spec.limit;
   const kept: ScanRow[] = [];
   let cursor: ScanCursor | null = null;
   let boundary: Buffer | null = null;
   for (;;) {
     const rows = await page(scan, cursor, pageSize);
     for (const row of rows) {
-      if (boundary && !row.key.equals(boundary)) return finish(spec, kept);
+      if (boundary && !row.key.equals(boundary)) return finish(spec, plan, kept);
       if (matchesQuery(spec, row.doc)) kept.push(row);
       if (!boundary && spec.limit !== null && kept.length >= spec.limit) {
         const last = kept[kept.length - 1].key;
         // Rows with the limit's key may still sort before it: by a later order field, or by a cut key.
-        if (!scan.byKey || !(moreOrder || isCut(last))) return finish(spec, kept);
+        if (!scan.byKey || !(moreOrder || isCut(last))) return finish(spec, plan, kept);
         boundary = last;
       }
     }
-    if (pageSize === null || rows.length < pageSize) return finish(spec, kept);
+    if (pageSize === null || rows.length < pageSize) return finish(spec, plan, kept);
     const last = rows[rows.length - 1];
     cursor = { key: last.key, path: last.doc.path };
+    pageSize = Math.min(pageSize * 2, 1000);
   }
 }
 
-function finish(spec: QuerySpec, rows: ScanRow[]): StoredDocument[] {
-  const docs = rows.map((r) => r.doc).sort(documentComparator(spec));
+/** The kept rows in the query's order: the scan's own order unless ties or cut keys may break it. */
+function finish(spec: QuerySpec, plan: QueryPlan, rows: ScanRow[]): StoredDocument[] {
+  const docs = rows.map((r) => r.doc);
+  if (plan.moreOrder || (plan.scan.byKey && rows.some((r) => isCut(r.key)))) docs.sort(documentComparator(spec));
   return spec.limit === null ? docs : docs.slice(0, spec.limit);
 }
 
@@ -280,7 +285,13 @@ function finish(spec: QuerySpec, rows: ScanRow[]): StoredDocument[] {
  * The text and parameters of one scan page, the same for both stores but for how a parameter is
  * written (`?` or `$1`). Only constant names are part of the text; every value is a parameter.
  */
-export function scanStatement(scan: IndexScan, after: ScanCursor | null, limit: number | null, param: (n: number) => string): { text: string; values: unknown[] } {
+export function scanStatement(
+  scan: IndexScan,
+  after: ScanCursor | null,
+  limit: number | null,
+  param: (n: number) => string,
+  join = 'd.path = i.path',
+): { text: string; values: unknown[] } {
   const values: unknown[] = [];
   const p = (v: unknown) => {
     values.push(v);
@@ -296,7 +307,7 @@ export function scanStatement(scan: IndexScan, after: ScanCursor | null, limit: 
     if (after) where.push(`d.path > ${p(after.path)}`);
     order = 'd.path';
   } else {
-    from = 'field_index i JOIN documents d ON d.path = i.path';
+    from = `field_index i JOIN documents d ON ${join}`;
     where.push(`i.parent = ${p(scan.parent)}`, `i.field = ${p(scan.field)}`, `i.kind = ${p(scan.kind)}`);
     if (scan.keys) where.push(`i.key IN (${scan.keys.map((k) => p(k)).join(', ')})`);
     if (scan.lower) where.push(`i.key ${scan.lower.inclusive ? '>=' : '>'} ${p(scan.lower.key)}`);
@@ -313,7 +324,8 @@ export function scanStatement(scan: IndexScan, after: ScanCursor | null, limit: 
       order = 'i.path ASC';
     }
   }
-  const key = scan.field === null ? '' : ', i.key AS key';
+  // Keys are only needed to page and to settle ties in key order; reading them costs a buffer a row.
+  const key = scan.byKey ? ', i.key AS key' : '';
   const text = `SELECT ${cols}${key} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}${limit === null ? '' : ` LIMIT ${p(limit)}`}`;
   return { text, values };
 }

@@ -44,13 +44,15 @@ const MIGRATIONS: readonly (string | ((db: SqliteDatabase) => void))[] = [
        kind INTEGER NOT NULL,
        key BLOB NOT NULL,
        path TEXT NOT NULL,
+       -- The document's rowid, so a query reaches its row in one step.
+       doc INTEGER NOT NULL,
        PRIMARY KEY (parent, field, kind, key, path)
      ) WITHOUT ROWID;
      CREATE INDEX field_index_path ON field_index(path);
      CREATE INDEX batches_commit_time ON batches(commit_time);`);
-    const insert = db.prepare('INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)');
-    for (const row of db.prepare<[], { path: string; parent: string; data: string }>('SELECT path, parent, data FROM documents').all()) {
-      for (const r of indexRows(decodeFields(JSON.parse(row.data)))) insert.run(row.parent, r.field, r.kind, r.key, row.path);
+    const insert = db.prepare('INSERT OR IGNORE INTO field_index (parent, field, kind, key, path, doc) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const row of db.prepare<[], { rowid: number; path: string; parent: string; data: string }>('SELECT rowid, path, parent, data FROM documents').all()) {
+      for (const r of indexRows(decodeFields(JSON.parse(row.data)))) insert.run(row.parent, r.field, r.kind, r.key, row.path, row.rowid);
     }
   },
 ];
@@ -114,10 +116,10 @@ export function openSqliteStorage(file: string): CloudStorage {
   const q = {
     getDoc: db.prepare<[string], DocumentRow>('SELECT path, data, create_time, update_time FROM documents WHERE path = ?'),
     listDocs: db.prepare<[string], DocumentRow>('SELECT path, data, create_time, update_time FROM documents WHERE parent = ? ORDER BY path'),
-    putDoc: db.prepare('INSERT INTO documents (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time'),
+    putDoc: db.prepare<[string, string, string, number, number], { rowid: number }>('INSERT INTO documents (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time RETURNING rowid'),
     deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
     deleteIndex: db.prepare('DELETE FROM field_index WHERE path = ?'),
-    putIndex: db.prepare('INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)'),
+    putIndex: db.prepare('INSERT OR IGNORE INTO field_index (parent, field, kind, key, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
     findBatch: db.prepare<[string, string, number], { commit_time: number }>('SELECT commit_time FROM batches WHERE uid = ? AND id = ? AND commit_time >= ?'),
     recordBatch: db.prepare('INSERT INTO batches (uid, id, commit_time) VALUES (?, ?, ?) ON CONFLICT(uid, id) DO UPDATE SET commit_time = excluded.commit_time'),
     pruneBatches: db.prepare('DELETE FROM batches WHERE commit_time < ?'),
@@ -136,7 +138,7 @@ export function openSqliteStorage(file: string): CloudStorage {
     return row ? toDocument(row) : null;
   };
   const scanPage = (scan: IndexScan, after: ScanCursor | null, limit: number | null): ScanRow[] => {
-    const { text, values } = scanStatement(scan, after, limit, () => '?');
+    const { text, values } = scanStatement(scan, after, limit, () => '?', 'd.rowid = i.doc');
     let statement = scans.get(text);
     if (!statement) {
       statement = db.prepare(text);
@@ -147,9 +149,24 @@ export function openSqliteStorage(file: string): CloudStorage {
   };
 
   // One connection: every call waits its turn, so nothing reads a commit that is still being made.
+  // When nothing is waiting, a call runs at once.
   let tail: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   const inTurn = <T>(fn: () => T | Promise<T>): Promise<T> => {
-    const run = tail.then(fn);
+    if (waiting === 0) {
+      try {
+        const value = fn();
+        if (!(value instanceof Promise)) return Promise.resolve(value);
+        waiting++;
+        const run = value.finally(() => waiting--);
+        tail = run.catch(() => undefined);
+        return run;
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    waiting++;
+    const run = tail.then(fn).finally(() => waiting--);
     tail = run.catch(() => undefined);
     return run;
   };
@@ -172,9 +189,9 @@ export function openSqliteStorage(file: string): CloudStorage {
           listCollection: async (collectionPath) => q.listDocs.all(collectionPath).map(toDocument),
           put: async (doc) => {
             const parent = parentOf(doc.path);
-            q.putDoc.run(doc.path, parent, JSON.stringify(encodeFields(doc.data)), doc.createTime, doc.updateTime);
+            const { rowid } = q.putDoc.get(doc.path, parent, JSON.stringify(encodeFields(doc.data)), doc.createTime, doc.updateTime)!;
             q.deleteIndex.run(doc.path);
-            for (const r of indexRows(doc.data)) q.putIndex.run(parent, r.field, r.kind, r.key, doc.path);
+            for (const r of indexRows(doc.data)) q.putIndex.run(parent, r.field, r.kind, r.key, doc.path, rowid);
           },
           delete: async (path) => {
             q.deleteDoc.run(path);
