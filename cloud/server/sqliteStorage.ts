@@ -109,7 +109,12 @@ const PRUNE_EVERY_MICROS = 60 * 1_000_000;
 
 export function openSqliteStorage(file: string): CloudStorage {
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Years of documents and their index rows: keep the hot pages of both in memory.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
 
