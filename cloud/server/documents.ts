@@ -80,6 +80,25 @@ class RuleReads {
   }
 }
 
+type RequestContext = Pick<RuleContext, 'auth' | 'requestTime' | 'systemOwnerEmail' | 'get' | 'callerIsSuperAdmin' | 'callerHasModuleRight'>;
+
+/** One document's rule context; written out in full so that every context has one shape. */
+function documentContext(base: RequestContext, path: string, params: string[], before: Fields | null, after: Fields | null): RuleContext {
+  return {
+    auth: base.auth,
+    path,
+    id: idOf(path),
+    params,
+    before,
+    after,
+    requestTime: base.requestTime,
+    systemOwnerEmail: base.systemOwnerEmail,
+    get: base.get,
+    callerIsSuperAdmin: base.callerIsSuperAdmin,
+    callerHasModuleRight: base.callerHasModuleRight,
+  };
+}
+
 /** Reads and writes documents under the rules table; every commit reaches the store's commit handlers. */
 export class DocumentService {
   constructor(
@@ -97,22 +116,22 @@ export class DocumentService {
     return new RuleReads({ doc: (p) => this.storage.getDocument(p), list: (c) => this.storage.listCollection(c) });
   }
 
-  private context(caller: Caller | null, path: string, params: string[], before: Fields | null, after: Fields | null, requestTime: Timestamp, reads: RuleReads): RuleContext {
+  /** The parts of a rule context that are the same for every document of one request. */
+  private requestContext(caller: Caller | null, requestTime: Timestamp, reads: RuleReads): RequestContext {
     const systemOwnerEmail = this.systemOwnerEmail;
     const account = () => (caller ? reads.doc(`subscribers/${caller.uid}`) : null);
     return {
       auth: caller,
-      path,
-      id: idOf(path),
-      params,
-      before,
-      after,
       requestTime,
       systemOwnerEmail,
       get: (p) => reads.doc(checkDocumentPath(p)),
       callerIsSuperAdmin: () => caller !== null && isSuperAdmin(caller, account(), systemOwnerEmail),
       callerHasModuleRight: (moduleId) => caller !== null && this.moduleRightFrom(caller, moduleId, reads),
     };
+  }
+
+  private context(caller: Caller | null, path: string, params: string[], before: Fields | null, after: Fields | null, requestTime: Timestamp, reads: RuleReads): RuleContext {
+    return documentContext(this.requestContext(caller, requestTime, reads), path, params, before, after);
   }
 
   private async evaluate(op: Operation, caller: Caller | null, path: string, before: Fields | null, after: Fields | null, requestTime: Timestamp, reads: RuleReads): Promise<boolean> {
@@ -160,9 +179,9 @@ export class DocumentService {
     if (!found || !rule) throw denied(spec.collection);
     const result = await this.storage.query(spec);
     const reads = this.storeReads();
-    const now = Timestamp.now();
+    const base = this.requestContext(caller, Timestamp.now(), reads);
     for (const doc of result) {
-      if (!(await this.check(rule, this.context(caller, doc.path, found.params, doc.data, null, now, reads), reads))) throw denied(spec.collection);
+      if (!(await this.check(rule, documentContext(base, doc.path, found.params, doc.data, null), reads))) throw denied(spec.collection);
     }
     return result;
   }

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 import type { QuerySpec } from '../shared/query';
-import { decodeFields, encodeFields } from '../shared/values';
+import { decodeFields, decodeStoredFields, encodeFields } from '../shared/values';
 import type { Encoded } from '../shared/values';
 import { indexRows, runIndexedQuery, scanStatement } from './fieldIndex';
 import type { IndexScan, ScanCursor, ScanRow } from './fieldIndex';
@@ -87,7 +87,7 @@ const types = {
 };
 
 function toDocument(row: DocumentRow): StoredDocument {
-  return { path: row.path, data: decodeFields(JSON.parse(row.data)), createTime: Number(row.create_time), updateTime: Number(row.update_time) };
+  return { path: row.path, data: decodeStoredFields(JSON.parse(row.data)), createTime: Number(row.create_time), updateTime: Number(row.update_time) };
 }
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { QuerySpec } from '../shared/query';
-import { decodeFields, encodeFields } from '../shared/values';
+import { decodeFields, decodeStoredFields, encodeFields } from '../shared/values';
 import { indexRows, runIndexedQuery, scanStatement } from './fieldIndex';
 import type { IndexScan, ScanCursor, ScanRow } from './fieldIndex';
 import { BATCH_MEMORY_MICROS } from './storage';
@@ -90,7 +90,7 @@ function migrate(db: SqliteDatabase): void {
 }
 
 function toDocument(row: DocumentRow): StoredDocument {
-  return { path: row.path, data: decodeFields(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time };
+  return { path: row.path, data: decodeStoredFields(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time };
 }
 
 function toAccount(row: AccountRow | undefined): AccountRecord | null {
