@@ -199,6 +199,8 @@ export interface QueryPlan {
   scan: IndexScan;
   /** The order has fields after the scanned one: rows with equal keys are ordered by the documents. */
   moreOrder: boolean;
+  /** Every row the scan reads belongs to the result, so no document needs checking again. */
+  exact: boolean;
 }
 
 export function planQuery(spec: QuerySpec): QueryPlan {
@@ -232,12 +234,19 @@ export function planQuery(spec: QuerySpec): QueryPlan {
   } else {
     scan = { ...base, field: null, kind: VALUE_ROW, byKey: false, descending: false };
   }
+  let pushed = driver ? 1 : 0;
   for (const { f, row } of equalities) {
     if (f === driver || f.op === 'in' || !row) continue;
     if (row.field === scan.field && row.kind === scan.kind) continue;
     scan.also.push({ field: row.field, kind: row.kind, key: row.keys[0] });
+    pushed++;
   }
-  return { scan, moreOrder: order.length > 1 };
+  // Equalities alone, each read from the index with its whole key, select exactly the result.
+  const exact =
+    order.length === 0 &&
+    pushed === spec.filters.length &&
+    equalities.every(({ row }) => row!.keys.every((k) => !isCut(k)));
+  return { scan, moreOrder: order.length > 1, exact };
 }
 
 /**
@@ -257,7 +266,7 @@ export async function runIndexedQuery(spec: QuerySpec, page: ScanPage): Promise<
     const rows = await page(scan, cursor, pageSize);
     for (const row of rows) {
       if (boundary && !row.key.equals(boundary)) return finish(spec, plan, kept);
-      if (matchesQuery(spec, row.doc)) kept.push(row);
+      if (plan.exact || matchesQuery(spec, row.doc)) kept.push(row);
       if (!boundary && spec.limit !== null && kept.length >= spec.limit) {
         const last = kept[kept.length - 1].key;
         // Rows with the limit's key may still sort before it: by a later order field, or by a cut key.
