@@ -107,9 +107,14 @@ export class DocumentService {
     private readonly rules: Record<string, CollectionRule> = defaultRules,
   ) {}
 
-  /** Told of every commit of the store, in commit order. */
-  observe(handler: CommitHandler): () => void {
-    return this.storage.onCommit(handler);
+  /** Told of every commit of the store, in commit order, and of commits that may have gone by unheard. */
+  observe(handler: CommitHandler, onMissed: () => void): () => void {
+    const stopCommits = this.storage.onCommit(handler);
+    const stopMissed = this.storage.onMissedCommits(onMissed);
+    return () => {
+      stopCommits();
+      stopMissed();
+    };
   }
 
   private storeReads(): RuleReads {

@@ -141,6 +141,7 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
   const channel = `vorna_commits_${schema}`.replace(/[^a-z0-9_]/gi, '_').slice(0, 63).toLowerCase();
   const processId = randomUUID();
   const handlers = new Set<CommitHandler>();
+  const gapHandlers = new Set<() => void>();
   const pending = new Map<number, { origin: unknown; done: () => void }>();
   let commits = 0;
   let lastPrune = 0;
@@ -180,18 +181,46 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
   let listener: pg.Client | null = null;
   const listen = async (): Promise<void> => {
     const client = new pg.Client({ connectionString: url, types });
+    let lost = false;
+    const reopen = (err: unknown) => {
+      if (closed || lost) return;
+      lost = true;
+      log('[CLOUD] the commit notification connection failed; opening it again', err);
+      if (listener === client) listener = null;
+      void client.end().catch(() => undefined);
+      const retry = (): Promise<void> | undefined =>
+        closed ? undefined : listen().then(
+          () => {
+            // Commits made while no connection listened were not heard: this process's own
+            // waiting commits answer now, and every listener reads its result afresh.
+            notices = notices.then(() => {
+              for (const [n, own] of pending) {
+                pending.delete(n);
+                own.done();
+              }
+              for (const h of gapHandlers) h();
+            });
+          },
+          (e) => {
+            log('[CLOUD] reopening the commit notification connection failed', e);
+            setTimeout(retry, 1000);
+          },
+        );
+      setTimeout(retry, 200);
+    };
     client.on('notification', (msg) => {
       if (msg.channel === channel && msg.payload) onNotice(msg.payload);
     });
-    client.on('error', (err) => {
-      if (closed) return;
-      log('[CLOUD] the commit notification connection failed; opening it again', err);
-      listener = null;
+    client.on('error', reopen);
+    client.on('end', () => reopen(new Error('the connection ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${channel}"`);
+    } catch (err) {
+      lost = true;
       void client.end().catch(() => undefined);
-      setTimeout(() => void listen().catch((e) => log('[CLOUD] reopening the commit notification connection failed', e)), 500);
-    });
-    await client.connect();
-    await client.query(`LISTEN "${channel}"`);
+      throw err;
+    }
     listener = client;
   };
   await listen();
@@ -301,6 +330,10 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
     onCommit(handler) {
       handlers.add(handler);
       return () => handlers.delete(handler);
+    },
+    onMissedCommits(handler) {
+      gapHandlers.add(handler);
+      return () => gapHandlers.delete(handler);
     },
     findAccountByEmail: async (email) => toAccount(await one('SELECT * FROM accounts WHERE email = $1', [email])),
     findAccountByUid: async (uid) => toAccount(await one('SELECT * FROM accounts WHERE uid = $1', [uid])),

@@ -45,7 +45,10 @@ export class SocketSession {
     private readonly accounts: AccountService,
     private readonly log: (msg: string, err: unknown) => void,
   ) {
-    this.stopObserving = docs.observe((changes, origin) => this.deliver(() => this.onCommit(changes, origin)));
+    this.stopObserving = docs.observe(
+      (changes, origin) => this.deliver(() => this.onCommit(changes, origin)),
+      () => void this.restartListeners(),
+    );
     socket.on('message', (raw) => {
       let msg: ClientMessage;
       try {
@@ -122,6 +125,11 @@ export class SocketSession {
       this.send({ t: 'authok', uid: this.caller?.uid ?? null });
     }
     // What a listener may see depends on who listens: start every one afresh as the new caller.
+    await this.restartListeners();
+  }
+
+  /** Sends every listener its whole result again, read now. */
+  private async restartListeners(): Promise<void> {
     for (const listener of [...this.listeners.values()]) {
       listener.ready = false;
       await this.deliver(() => this.sendFull(listener));

@@ -231,6 +231,8 @@ export function openSqliteStorage(file: string): CloudStorage {
       handlers.add(handler);
       return () => handlers.delete(handler);
     },
+    // One process, one connection: no commit can go by unheard.
+    onMissedCommits: () => () => undefined,
     findAccountByEmail: (email) => inTurn(() => toAccount(q.findAccount.get(email))),
     findAccountByUid: (uid) => inTurn(() => toAccount(q.findAccountByUid.get(uid))),
     createAccount: (a: AccountRecord) => inTurn(() => q.createAccount.run(a.uid, a.email, a.passwordHash, a.createdAt).changes === 1),

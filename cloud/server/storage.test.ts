@@ -6,8 +6,10 @@ import type { QueryFilter, QueryOrder, QuerySpec } from '../shared/query';
 import { Timestamp } from '../shared/timestamp';
 import { FieldValue } from '../shared/values';
 import type { Fields } from '../shared/values';
-import { openTestStorage, putDocuments, testStore } from '../testing';
+import pg from 'pg';
+import { eventually, freshPostgresSchema, openTestStorage, putDocuments, testStore } from '../testing';
 import { DocumentService } from './documents';
+import { openPostgresStorage } from './pgStorage';
 import type { CollectionRule } from './rules';
 import type { CloudStorage, CommittedChange } from './storage';
 
@@ -200,5 +202,41 @@ describe(`the ${testStore} store: queries`, () => {
     ]);
     expect((await byColour('red')).map((d) => d.path)).toEqual(['items/g', 'items/k', 'items/z']);
     expect((await byColour('green')).map((d) => d.path)).toEqual(['items/a']);
+  });
+});
+
+describe.skipIf(testStore !== 'postgres')('the PostgreSQL store: a lost notification connection', () => {
+  it('is opened again, and its handlers are told that commits may have gone by unheard', async () => {
+    const schema = await freshPostgresSchema();
+    const name = new URL(schema.url).searchParams.get('options')!.split('=')[1];
+    const logged: string[] = [];
+    const store = await openPostgresStorage(schema.url, { log: (msg) => logged.push(msg) });
+    try {
+      const heard: string[] = [];
+      let missed = 0;
+      store.onCommit((changes) => {
+        heard.push(...changes.map((c) => c.path));
+      });
+      store.onMissedCommits(() => missed++);
+      const service = new DocumentService(store, '', { items: open });
+      await service.commit(caller, 'b1', [set('items/before', { v: 1 })]);
+
+      const admin = new pg.Client({ connectionString: schema.url });
+      await admin.connect();
+      const { rows } = await admin.query<{ ok: boolean }>(
+        'SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()',
+        [`LISTEN "vorna_commits_${name}"`],
+      );
+      await admin.end();
+      expect(rows.map((r) => r.ok)).toEqual([true]);
+
+      await eventually(() => expect(missed).toBe(1), 10_000);
+      expect(logged).toContain('[CLOUD] the commit notification connection failed; opening it again');
+      await service.commit(caller, 'b2', [set('items/after', { v: 1 })]);
+      await eventually(() => expect(heard).toEqual(['items/before', 'items/after']));
+    } finally {
+      await store.close();
+      await schema.drop();
+    }
   });
 });

@@ -65,6 +65,11 @@ export interface CloudStorage {
   commit<T>(fn: (tx: CommitTransaction) => Promise<{ result: T; changes: CommittedChange[] }>, origin?: unknown): Promise<T>;
   /** Registers a handler of every commit of the store, this process's and (on PostgreSQL) the others'. */
   onCommit(handler: CommitHandler): () => void;
+  /**
+   * Registers a handler told when commits may have gone by unheard (PostgreSQL: the notification
+   * connection was lost and opened again), so that what listeners hold must be read afresh.
+   */
+  onMissedCommits(handler: () => void): () => void;
 
   findAccountByEmail(email: string): Promise<AccountRecord | null>;
   findAccountByUid(uid: string): Promise<AccountRecord | null>;
