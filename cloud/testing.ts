@@ -64,6 +64,14 @@ export async function openTestStorage(): Promise<CloudStorage> {
   };
 }
 
+/** Deletes documents straight from a store, past the rules. */
+export async function removeDocuments(storage: CloudStorage, paths: string[]): Promise<void> {
+  await storage.commit(async (tx) => {
+    for (const path of paths) await tx.delete(path);
+    return { result: undefined, changes: [] };
+  });
+}
+
 /** Puts documents straight into a store, past the rules, as a test's starting state. */
 export async function putDocuments(storage: CloudStorage, docs: Record<string, StoredDocument['data']>): Promise<void> {
   await storage.commit(async (tx) => {

@@ -20,6 +20,7 @@ import {
   initializeApp,
   onSnapshot,
   query,
+  serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
   where,
@@ -43,6 +44,13 @@ function startService(env: Record<string, string>): Promise<{ url: string; child
     child.stderr!.on('data', (d: Buffer) => (err += String(d)));
     child.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${err}`)));
   });
+}
+
+/** Signs an account up and registers its account document, as the sign-in screen does. */
+async function register(w: { auth: ReturnType<typeof getAuth>; db: ReturnType<typeof getFirestore> }, email: string) {
+  const { user } = await createUserWithEmailAndPassword(w.auth, email, 'secret-pass');
+  await setDoc(doc(w.db, 'subscribers', user.uid), { email: user.email, access_level: 'standard', devices: [], max_devices: 5, created_at: serverTimestamp() });
+  return user;
 }
 
 describe.skipIf(testStore !== 'postgres')('two service processes on one PostgreSQL database', () => {
@@ -88,8 +96,8 @@ describe.skipIf(testStore !== 'postgres')('two service processes on one PostgreS
   it('delivers every commit made through one to the listeners of the other, once and in order', async () => {
     const writer = window(urls[0]);
     const reader = window(urls[1]);
-    const { user } = await createUserWithEmailAndPassword(writer.auth, freshEmail('writer'), 'secret-pass');
-    await createUserWithEmailAndPassword(reader.auth, freshEmail('reader'), 'secret-pass');
+    const user = await register(writer, freshEmail('writer'));
+    await register(reader, freshEmail('reader'));
     const ref = doc(writer.db, 'node_presence', user.uid);
     await setDoc(ref, { i: 0, pad: '' });
 
@@ -113,11 +121,11 @@ describe.skipIf(testStore !== 'postgres')('two service processes on one PostgreS
     const writerA = window(urls[0]);
     const writerB = window(urls[1]);
     const email = freshEmail('both');
-    const { user } = await createUserWithEmailAndPassword(writerA.auth, email, 'secret-pass');
+    const user = await register(writerA, email);
     await signInWithEmailAndPassword(writerB.auth, email, 'secret-pass');
     const heardOn = async (url: string) => {
       const w = window(url);
-      await createUserWithEmailAndPassword(w.auth, freshEmail('listener'), 'secret-pass');
+      await register(w, freshEmail('listener'));
       const seen: number[] = [];
       let ready = false;
       onSnapshot(doc(w.db, 'node_presence', user.uid), (s) => {

@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import { CloudError } from '../shared/errors';
 import { SOCKET_PATH } from '../shared/protocol';
 import { AccountService } from './accounts';
+import { markStoredAccounts } from './creators';
 import type { SessionGrant } from './accounts';
 import { DEFAULT_PORT, defaultDataDir, optionsFromEnvironment } from './config';
 import type { CloudServerOptions } from './config';
@@ -55,6 +56,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   const storage = await openStorage(opts, dbPath);
   let signer;
   try {
+    await markStoredAccounts(storage);
     signer = await loadSigner(keyDir);
   } catch (err) {
     await storage.close();

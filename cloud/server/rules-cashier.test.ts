@@ -36,11 +36,13 @@ describe('vorna_cashier_account rules', () => {
   beforeEach(async () => {
     storage = await openTestStorage();
     docs = new DocumentService(storage, '', cashierRules);
-    await putDocuments(storage, {
-      'subscribers/u-admin': { email: admin.email, access_level: 'super_admin' },
-      'module_groups/g1': { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] },
-      'module_groups/g2': { name: 'Counter', administrators: [], members: [cashier.uid, other.uid], modules: ['cashier-portal'] },
-  });
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
+    put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    for (const c of [cashier, other, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid, other.uid], modules: ['cashier-portal'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 
@@ -149,11 +151,13 @@ describe('the vault and the issuance ledger', () => {
     storage = await openTestStorage();
     // The vault stock lives in `module_settings`, whose other documents have rules of their own.
     docs = new DocumentService(storage, '', { ...cashierRules, module_settings: treasuryInventoryRule });
-    await putDocuments(storage, {
-      'subscribers/u-admin': { email: admin.email, access_level: 'super_admin' },
-      'module_groups/g1': { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] },
-      'module_groups/g2': { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal', 'treasurers-office'] },
-  });
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
+    put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    for (const c of [cashier, other, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal', 'treasurers-office'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 

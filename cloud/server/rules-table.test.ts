@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
 import type { Fields } from '../shared/values';
+import { markStoredAccounts } from './creators';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import { rules } from './rules';
 import type { CloudStorage } from './storage';
-import { openTestStorage, putDocuments } from '../testing';
+import { openTestStorage, putDocuments, removeDocuments } from '../testing';
 
 const NOW = Timestamp.fromMillis(1_750_000_000_000);
 const manager: Caller = { uid: 'u-manager', email: 'manager@lgu.test' };
@@ -17,10 +18,12 @@ describe('the settings documents of the full rules table', () => {
   beforeEach(async () => {
     storage = await openTestStorage();
     docs = new DocumentService(storage, '', rules);
-    await putDocuments(storage, {
-      'module_groups/g1': { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] },
-      'module_groups/g2': { name: 'Treasury', administrators: [], members: [treasurer.uid], modules: ['treasurers-office'] },
-  });
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
+    for (const c of [manager, treasurer]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    put('module_groups/g2', { name: 'Treasury', administrators: [], members: [treasurer.uid], modules: ['treasurers-office'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 
@@ -41,6 +44,26 @@ describe('the settings documents of the full rules table', () => {
   it('lets nobody delete a settings document', async () => {
     for (const path of ['module_settings/treasury_inventory', 'module_settings/treasurers_office']) {
       expect(await docs.allows('delete', manager, path, stock, null, NOW)).toBe(false);
+    }
+  });
+});
+
+describe('account documents stored before the service marked them', () => {
+  it('are marked at start-up, so an account deleted later cannot register again', async () => {
+    const storage = await openTestStorage();
+    try {
+      const old: Caller = { uid: 'u-old', email: 'old@lgu.test' };
+      const registration: Fields = { email: old.email, access_level: 'standard', devices: [], max_devices: 5, created_at: NOW };
+      await putDocuments(storage, { ['subscribers/u-old']: registration });
+      await markStoredAccounts(storage);
+      await markStoredAccounts(storage); // a second start changes nothing
+      await removeDocuments(storage, ['subscribers/u-old']);
+      const docs = new DocumentService(storage, '', rules);
+      expect(await docs.allows('create', old, 'subscribers/u-old', null, registration, NOW)).toBe(false);
+      const fresh: Caller = { uid: 'u-new', email: 'new@lgu.test' };
+      expect(await docs.allows('create', fresh, 'subscribers/u-new', null, { ...registration, email: fresh.email }, NOW)).toBe(true);
+    } finally {
+      await storage.close();
     }
   });
 });
