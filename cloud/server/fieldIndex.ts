@@ -306,6 +306,7 @@ export function scanStatement(
     values.push(v);
     return param(values.length);
   };
+  // In this order, then the key: the SQLite store reads rows as arrays.
   const cols = 'd.path, d.data, d.create_time, d.update_time';
   const where: string[] = [];
   let from: string;

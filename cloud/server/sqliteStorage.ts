@@ -104,6 +104,8 @@ function toSession(row: SessionRow | undefined): SessionRecord | null {
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
+const NO_KEY = Buffer.alloc(0);
+
 /** Old batch records are swept at most this often. */
 const PRUNE_EVERY_MICROS = 60 * 1_000_000;
 
@@ -146,11 +148,15 @@ export function openSqliteStorage(file: string): CloudStorage {
     const { text, values } = scanStatement(scan, after, limit, () => '?', 'd.rowid = i.doc');
     let statement = scans.get(text);
     if (!statement) {
-      statement = db.prepare(text);
+      // Rows as arrays in the statement's column order: path, data, create_time, update_time[, key].
+      statement = db.prepare(text).raw(true);
       // The texts differ only by which parts a query has, so there are few of them.
       if (scans.size < 500) scans.set(text, statement);
     }
-    return (statement.all(...values) as (DocumentRow & { key?: Buffer })[]).map((row) => ({ key: row.key ?? Buffer.alloc(0), doc: toDocument(row) }));
+    return (statement.all(...values) as [string, string, number, number, Buffer?][]).map(([path, data, createTime, updateTime, key]) => ({
+      key: key ?? NO_KEY,
+      doc: { path, data: decodeStoredFields(JSON.parse(data)), createTime, updateTime },
+    }));
   };
 
   // One connection: every call waits its turn, so nothing reads a commit that is still being made.
