@@ -5,7 +5,7 @@
 // rows; every candidate is checked again against the query here, so the index may over-select but
 // never decides a result on its own.
 import { Timestamp } from '../shared/timestamp';
-import { compareText, isMap, splitFieldPath } from '../shared/values';
+import { compareText, isMap, splitFieldPath, typeOrder } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import { documentComparator, effectiveOrder, matchesQuery } from '../shared/query';
 import type { QueryFilter, QuerySpec } from '../shared/query';
@@ -168,15 +168,12 @@ function boundOf(f: QueryFilter): { lower: KeyBound | null; upper: KeyBound | nu
   const key = cut(full);
   // A cut operand over-selects: both sides keep values that share its cut part.
   const exact = full.length === key.length;
-  const [typeStart, typeEnd] = TYPE_RANGES[TAG_TYPE(full[0])];
+  // Range filters match only values of the operand's own type.
+  const [typeStart, typeEnd] = TYPE_RANGES[typeOrder(f.value)];
   const typeLower = { key: Buffer.from([typeStart]), inclusive: true };
   const typeUpper = { key: Buffer.from([typeEnd]), inclusive: false };
   if (f.op === '>' || f.op === '>=') return { lower: { key, inclusive: f.op === '>=' || !exact }, upper: typeUpper };
   return { lower: typeLower, upper: { key, inclusive: f.op === '<=' || !exact } };
-}
-
-function TAG_TYPE(firstByte: number): number {
-  return TYPE_RANGES.findIndex(([start, end]) => firstByte >= start && firstByte < end);
 }
 
 function tighter(a: KeyBound | null, b: KeyBound | null, lower: boolean): KeyBound | null {
