@@ -224,13 +224,15 @@ describe('the ranges issued per form type', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
 
-  beforeEach(() => {
-    storage = openSqliteStorage(':memory:');
+  beforeEach(async () => {
+    storage = await openTestStorage();
     docs = new DocumentService(storage, '', cashierRules);
-    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
     // Rights need an account document.
     for (const c of [cashier, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 
@@ -243,10 +245,10 @@ describe('the ranges issued per form type', () => {
     ['the Cashier Manager', manager, true],
     ['a cashier', cashier, false],
     ['nobody signed in', null, false],
-  ])('%s reads and adds ranges: %s', (_who, caller, expected) => {
-    expect(allows('read', caller, ranges(range(1, 50)), null)).toBe(expected);
-    expect(allows('create', caller, null, ranges(range(1, 50)))).toBe(expected);
-    expect(allows('update', caller, ranges(range(1, 50)), ranges(range(1, 50), range(51, 100)))).toBe(expected);
+  ])('%s reads and adds ranges: %s', async (_who, caller, expected) => {
+    expect(await allows('read', caller, ranges(range(1, 50)), null)).toBe(expected);
+    expect(await allows('create', caller, null, ranges(range(1, 50)))).toBe(expected);
+    expect(await allows('update', caller, ranges(range(1, 50)), ranges(range(1, 50), range(51, 100)))).toBe(expected);
   });
 
   it.each([
@@ -256,12 +258,12 @@ describe('the ranges issued per form type', () => {
     ['text bounds', ranges(range(1, 50), { cashier_id: 'x', start: '51', end: 100 }), false],
     ['a range without its cashier', ranges(range(1, 50), { start: 51, end: 100 }), false],
     ['an extra field', { ...ranges(range(1, 50)), note: 'x' }, false],
-  ])('an update with %s: %s', (_what, after, expected) => {
-    expect(allows('update', manager, ranges(range(1, 50)), after)).toBe(expected);
+  ])('an update with %s: %s', async (_what, after, expected) => {
+    expect(await allows('update', manager, ranges(range(1, 50)), after)).toBe(expected);
   });
 
-  it('documents are the form types only, and nobody deletes one', () => {
-    expect(allows('create', manager, null, ranges(range(1, 50)), 'vorna_series_ranges/voucher')).toBe(false);
-    expect(allows('delete', manager, ranges(range(1, 50)), null)).toBe(false);
+  it('documents are the form types only, and nobody deletes one', async () => {
+    expect(await allows('create', manager, null, ranges(range(1, 50)), 'vorna_series_ranges/voucher')).toBe(false);
+    expect(await allows('delete', manager, ranges(range(1, 50)), null)).toBe(false);
   });
 });
