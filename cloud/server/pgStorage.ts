@@ -5,6 +5,7 @@
 // once and in the order the database took them.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { CloudError } from '../shared/errors';
 import type { PoolClient } from 'pg';
 import type { QuerySpec } from '../shared/query';
 import { decodeFields, decodeStoredFields, encodeFields } from '../shared/values';
@@ -304,10 +305,13 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
         return out.result;
       } catch (err) {
         if (token !== null) pending.delete(token);
-        await client.query('ROLLBACK').catch(() => undefined);
-        client.release();
         const code = (err as { code?: unknown }).code;
-        if (typeof code === 'string' && RETRYABLE.has(code) && attempt < RETRIES) {
+        const retryable = typeof code === 'string' && RETRYABLE.has(code);
+        await client.query('ROLLBACK').catch(() => undefined);
+        // A refusal by the rules or a database error leaves the connection usable; any other failure
+        // may have broken it, so it is closed rather than reused.
+        client.release(!(err instanceof CloudError) && typeof code !== 'string');
+        if (retryable && attempt < RETRIES) {
           await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
           continue;
         }
