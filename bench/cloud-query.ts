@@ -3,7 +3,7 @@
 //  2. the same query as the service runs it, against a bare indexed SQLite statement, over 100,000;
 //  3. the payee search (`tags` array-contains + limit 10) over 1,000 and over 50,000 profiles;
 //  4. a write in one window until another window's listener hears it, on PostgreSQL against SQLite.
-// Part 4 needs a PostgreSQL database: VORNA_CLOUD_TEST_DATABASE_URL (scripts/postgres.sh prints one).
+// The fourth needs a PostgreSQL database: VORNA_CLOUD_TEST_DATABASE_URL (scripts/postgres.sh prints one).
 // Run: node --import tsx bench/cloud-query.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
