@@ -197,11 +197,11 @@ describe('treasury rules', () => {
       ['ledger only', ledger, true, false],
       ['cashier manager only', manager, false, false],
       ['nobody', null, false, false],
-    ])('the %s reads: %s, uploads: %s', (_what, caller, reads, writes) => {
+    ])('the %s reads: %s, uploads: %s', async (_what, caller, reads, writes) => {
       const own = check({ preparedBy: caller?.uid ?? null });
-      expect(allows('read', caller, 'treasury_checks/k1', own, null)).toBe(reads);
-      expect(allows('create', caller, 'treasury_checks/k1', null, own)).toBe(writes);
-      expect(allows('update', caller, 'treasury_checks/k1', own, { ...own, status: 'Ready', updatedAt: 3000 })).toBe(writes);
+      expect(await allows('read', caller, 'treasury_checks/k1', own, null)).toBe(reads);
+      expect(await allows('create', caller, 'treasury_checks/k1', null, own)).toBe(writes);
+      expect(await allows('update', caller, 'treasury_checks/k1', own, { ...own, status: 'Ready', updatedAt: 3000 })).toBe(writes);
     });
 
     it.each([
@@ -215,15 +215,15 @@ describe('treasury rules', () => {
       ['an image that is no image', check({ attachedFile: 'https://elsewhere.test/x.png' })],
       ['another preparer', check({ preparedBy: 'u-someone' })],
       ['no preparer', check({ preparedBy: null })],
-    ])('a new check with %s is refused', (_what, body) => {
-      expect(allows('create', treasurer, 'treasury_checks/k1', null, body)).toBe(false);
+    ])('a new check with %s is refused', async (_what, body) => {
+      expect(await allows('create', treasurer, 'treasury_checks/k1', null, body)).toBe(false);
     });
 
     it.each([
       ['no image', check({ attachedFile: null })],
       ['a signed image', check({ attachedFile: 'data:image/jpeg;base64,AAAA', isSigned: true, status: 'Ready' })],
-    ])('a new check with %s is accepted', (_what, body) => {
-      expect(allows('create', treasurer, 'treasury_checks/k1', null, body)).toBe(true);
+    ])('a new check with %s is accepted', async (_what, body) => {
+      expect(await allows('create', treasurer, 'treasury_checks/k1', null, body)).toBe(true);
     });
 
     it.each([
@@ -232,13 +232,13 @@ describe('treasury rules', () => {
       ['a changed preparer', check({ preparedBy: admin.uid }), false],
       ['a changed creation time', check({ dateCreated: 999 }), false],
       ['an amount that is no number', check({ amount: Number.NaN }), false],
-    ])('an update with %s: %s', (_what, after, expected) => {
-      expect(allows('update', admin, 'treasury_checks/k1', check(), after)).toBe(expected);
+    ])('an update with %s: %s', async (_what, after, expected) => {
+      expect(await allows('update', admin, 'treasury_checks/k1', check(), after)).toBe(expected);
     });
 
-    it('is never deleted', () => {
-      expect(allows('delete', treasurer, 'treasury_checks/k1', check(), null)).toBe(false);
-      expect(allows('delete', admin, 'treasury_checks/k1', asAdmin(), null)).toBe(false);
+    it('is never deleted', async () => {
+      expect(await allows('delete', treasurer, 'treasury_checks/k1', check(), null)).toBe(false);
+      expect(await allows('delete', admin, 'treasury_checks/k1', asAdmin(), null)).toBe(false);
     });
   });
 
@@ -252,9 +252,9 @@ describe('treasury rules', () => {
       ['ledger only', ledger, true, false],
       ['cashier manager only', manager, false, false],
       ['nobody', null, false, false],
-    ])('the %s reads: %s, adds: %s', (_what, caller, reads, adds) => {
-      expect(allows('read', caller, 'treasury_payees/p1', payee({ dateCreated: EARLIER }), null)).toBe(reads);
-      expect(allows('create', caller, 'treasury_payees/p1', null, payee())).toBe(adds);
+    ])('the %s reads: %s, adds: %s', async (_what, caller, reads, adds) => {
+      expect(await allows('read', caller, 'treasury_payees/p1', payee({ dateCreated: EARLIER }), null)).toBe(reads);
+      expect(await allows('create', caller, 'treasury_payees/p1', null, payee())).toBe(adds);
     });
 
     it.each([
@@ -265,15 +265,15 @@ describe('treasury rules', () => {
       ['a name that is a number', payee({ name: 7 })],
       ['a client-chosen time', payee({ dateCreated: EARLIER })],
       ['no time', (({ dateCreated: _d, ...rest }) => rest)(payee())],
-    ])('a company with %s is refused', (_what, body) => {
-      expect(allows('create', treasurer, 'treasury_payees/p1', null, body)).toBe(false);
+    ])('a company with %s is refused', async (_what, body) => {
+      expect(await allows('create', treasurer, 'treasury_payees/p1', null, body)).toBe(false);
     });
 
-    it('is never renamed or deleted', () => {
+    it('is never renamed or deleted', async () => {
       const stored = payee({ dateCreated: EARLIER });
-      expect(allows('update', treasurer, 'treasury_payees/p1', stored, { ...stored, name: 'ACME Corporation' })).toBe(false);
-      expect(allows('update', admin, 'treasury_payees/p1', stored, stored)).toBe(false);
-      expect(allows('delete', admin, 'treasury_payees/p1', stored, null)).toBe(false);
+      expect(await allows('update', treasurer, 'treasury_payees/p1', stored, { ...stored, name: 'ACME Corporation' })).toBe(false);
+      expect(await allows('update', admin, 'treasury_payees/p1', stored, stored)).toBe(false);
+      expect(await allows('delete', admin, 'treasury_payees/p1', stored, null)).toBe(false);
     });
   });
 
