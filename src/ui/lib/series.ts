@@ -5,6 +5,7 @@
 // computer's copy, a screen's memory) only ever moves a current number forwards, and a number is
 // handed out only after its advance is durable somewhere other windows will see it.
 import type { CashierAccount } from '../../shared/records';
+import { isCloudUnreachable, withinTime } from './cloudWait';
 
 export type SeriesKind = 'receipt' | 'ind_cedula' | 'corp_cedula';
 
@@ -85,6 +86,9 @@ export function mergeAccounts(known: AccountFields | null | undefined, incoming:
 export function plainAccount(uid: string, account: AccountFields): CashierAccount {
   return { ...(JSON.parse(JSON.stringify(account)) as AccountFields), id: uid };
 }
+
+/** How long a number waits for the cloud before the computer's copy issues it (when it may). */
+export const CLOUD_NUMBER_WAIT_MS = 5000;
 
 export type SeriesFailure = 'exhausted' | 'no-account' | 'offline' | 'local-save-failed';
 
@@ -178,7 +182,7 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
   const known = await knownAccount(ctx);
 
   if (online) {
-    const outcome = await ctx.transact<CloudOutcome>((cloud) => {
+    const step = (cloud: AccountFields | null): TransactionStep<CloudOutcome> => {
       if (!cloud) return { write: null, result: { kind: 'no-account' } };
       const { account, ahead } = mergeAccounts(known, cloud);
       const series = seriesOf(account, kind);
@@ -186,7 +190,16 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
       if (isSeriesExhausted(series)) return { write: hasAhead ? ahead : null, result: { kind: 'exhausted', account } };
       const next = series.current + 1;
       return { write: { ...ahead, [field]: next }, result: { kind: 'issued', number: series.current, account: { ...account, [field]: next } } };
-    });
+    };
+    let outcome: CloudOutcome;
+    try {
+      outcome = await withinTime(ctx.transact(step), CLOUD_NUMBER_WAIT_MS, 'The cloud did not answer the number transaction in time.');
+    } catch (err) {
+      // Out of reach, too slow or the answer lost: the computer's copy issues the number, as offline.
+      // Should the cloud have advanced after all, that number stays unused there and the copies meet.
+      if (options.allowOffline && isCloudUnreachable(err)) return consumeSeriesNumber(kind, { ...ctx, isOnline: () => false }, options);
+      throw err;
+    }
     if (outcome.kind === 'no-account') throw new SeriesError('no-account', 'There is no cashier account to issue from.');
     const account = plainAccount(ctx.uid, outcome.account);
     // The cloud holds the advance now; memory must not fall behind it, whatever the save below does.
