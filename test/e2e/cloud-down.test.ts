@@ -9,7 +9,7 @@ import { startStoppableCloud, type StoppableCloud } from './fixtures/cloudProces
 import { nodeAccounts, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
 import { computers } from './fixtures/computers';
 import { portalScreen } from './fixtures/portal';
-import { callHost, expectMessage, signInOnScreen } from './fixtures/windows';
+import { callHost, expectMessage, messageBar, signInOnScreen } from './fixtures/windows';
 import { ORIGIN, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
@@ -225,5 +225,38 @@ describe('sign-out with the cloud down', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vorna-cloud:authUser:')))).toEqual([]);
     expect(await storageItem('edge_auth_cache')).toBeNull();
+  });
+});
+
+describe('the sign-in screen with the cloud down', () => {
+  const NETWORK_TEXT = 'A network error occurred: the sign-in service could not be reached.';
+
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+    ['stopped', async () => undefined, async () => undefined],
+    ['replaced by a server that never answers', () => cloud.stall(), () => cloud.unstall()],
+  ])('with the service %s, a login and a registration end with a message instead of hanging', async (_name, down, up) => {
+    // The service is still stopped from the sign-out above; the message of a case before is gone first.
+    await expect.poll(() => messageBar(page).count(), { timeout: 10000 }).toBe(0);
+    await down();
+    try {
+      const login = page.getByRole('button', { name: 'Login' });
+      await page.getByLabel('Email', { exact: true }).fill(cashier.email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await login.click();
+      await expectMessage(page, NETWORK_TEXT, 20000);
+      await expect.poll(() => login.isEnabled(), { timeout: 5000 }).toBe(true);
+
+      await page.getByText('Register', { exact: true }).click();
+      await page.getByLabel('Email Address', { exact: true }).fill('new.node@vorna.test');
+      await page.getByLabel('Create Password', { exact: true }).fill(PASSWORD);
+      await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+      const register = page.getByRole('button', { name: 'Register & Bind Node' });
+      await register.click();
+      await expect.poll(async () => (await page.getByTestId('auth-error').textContent())?.trim(), { timeout: 20000 }).toBe(NETWORK_TEXT);
+      await expect.poll(() => register.isEnabled(), { timeout: 5000 }).toBe(true);
+      await page.getByText('Back to Login', { exact: true }).click();
+    } finally {
+      await up();
+    }
   });
 });
