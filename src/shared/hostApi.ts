@@ -17,6 +17,7 @@ import type {
   TreasuryCheck,
   WorkspaceEntry,
 } from './records';
+import type { CurrentField } from './series';
 
 export type MemberKind = 'request' | 'one-way' | 'listener' | 'window';
 
@@ -47,7 +48,8 @@ export interface HostAPI {
   // User workspace
   getFiles(uid: string, subDir: string): Promise<WorkspaceEntry[]>;
   createFolder(uid: string, folderName: string): Promise<boolean>;
-  openNativeFile(filePath: string): Promise<string>;
+  /** Opens a file of the account's own workspace; any other path answers a refusal text. */
+  openNativeFile(filePath: string, uid: string): Promise<string>;
   selectFiles(): Promise<string[]>;
   importFiles(uid: string, subDir: string, filePaths: string[]): Promise<boolean>;
   searchFiles(uid: string, query: string): Promise<WorkspaceEntry[]>;
@@ -97,7 +99,11 @@ export interface HostAPI {
   openLocalDirectory(uid: string, deviceId: string, subDir: string): void;
   // Cashier accounts and reset
   getLocalCashierAccount(uid: string): Promise<CashierAccount | null>;
-  saveLocalCashierAccount(uid: string, payload: CashierAccount): Promise<boolean>;
+  /**
+   * With `expected`, saves only while the stored entry still holds those current numbers; false
+   * then means another window saved first.
+   */
+  saveLocalCashierAccount(uid: string, payload: CashierAccount, expected?: Partial<Record<CurrentField, number>>): Promise<boolean>;
   getAllCashierAccounts(): Promise<CashierAccount[]>;
   saveAllCashierAccounts(payloads: CashierAccount[]): Promise<void>;
   resetLocalDatabase(uid: string): Promise<boolean>;
