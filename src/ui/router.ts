@@ -6,7 +6,7 @@ import AuthPage from './views/AuthPage/AuthPage.vue';
 import DeviceRegistration from './views/DeviceRegistration.vue';
 import SystemModules from './views/SystemModules/SystemModules.vue';
 import MyDocuments from './views/MyDocuments.vue';
-import SuperAdmin from './views/SuperAdmin.vue';
+import SuperAdmin from './views/SuperAdmin/SuperAdmin.vue';
 import ClientDisplay from './views/ClientDisplay/ClientDisplay.vue';
 import ClientAndPayments from './views/ClientAndPayments.vue';
 import ChatWindow from './views/ChatWindow.vue';
