@@ -3,7 +3,7 @@ import { onAuthStateChanged, type User } from '../../cloud/client';
 import { auth } from './cloud';
 import { createSignInGuard, firstSignInAnswer } from './signInGuard';
 import AuthPage from './views/AuthPage/AuthPage.vue';
-import DeviceRegistration from './views/DeviceRegistration.vue';
+import DeviceRegistration from './views/DeviceRegistration/DeviceRegistration.vue';
 import SystemModules from './views/SystemModules/SystemModules.vue';
 import MyDocuments from './views/MyDocuments.vue';
 import SuperAdmin from './views/SuperAdmin/SuperAdmin.vue';
