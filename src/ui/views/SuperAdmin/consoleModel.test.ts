@@ -4,6 +4,7 @@ import {
   badgeLetter,
   canDelete,
   canUpgrade,
+  deleteRefusal,
   getModuleName,
   groupFields,
   groupFormFor,
@@ -39,6 +40,11 @@ describe('the node rows', () => {
   ])('level %s: chip %s, upgrade %s, delete %s', (level, label, upgrade, del) => {
     const n = node({ access_level: level });
     expect([levelLabel(n), canUpgrade(n), canDelete(n)]).toEqual([label, upgrade, del]);
+  });
+
+  it('refuses the delete of a node loaded as super admin, and no other', () => {
+    const nodes = [node({ id: 'a', access_level: 'super_admin' }), node({ id: 'b', access_level: 'premium' })];
+    expect([deleteRefusal(nodes, 'a'), deleteRefusal(nodes, 'b'), deleteRefusal(nodes, 'gone')]).toEqual(['Cannot delete another Super Admin.', null, null]);
   });
 
   it('counts exactly the premium nodes', () => {

@@ -99,6 +99,12 @@ export function saturation(node: NodeRecord): Saturation {
 export const canUpgrade = (node: NodeRecord): boolean => !['super_admin', 'premium'].includes(levelOf(node));
 export const canDelete = (node: NodeRecord): boolean => levelOf(node) !== 'super_admin';
 
+/** The refusal of a node's delete, looked up by id in the loaded list: a super admin stays. */
+export function deleteRefusal(nodes: readonly NodeRecord[], uid: string): string | null {
+  const node = nodes.find((n) => n.id === uid);
+  return node && levelOf(node) === 'super_admin' ? 'Cannot delete another Super Admin.' : null;
+}
+
 export const premiumNodeCount = (nodes: readonly NodeRecord[]): number => nodes.filter((n) => n.access_level === 'premium').length;
 
 export const emailOf = (node: NodeRecord): string => (typeof node.email === 'string' ? node.email : '');
