@@ -1,6 +1,7 @@
 // The Super Admin console through the real host, its window and the real cloud service with the
 // service's own rules: the access check, the tables, the six actions with their prompts and guards,
 // what another window changes meanwhile, and what the console's writes mean for the accounts.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { arrayUnion, deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc, type Firestore } from '../../cloud/client';
@@ -23,13 +24,57 @@ const testRules: Record<string, CollectionRule> = {
   module_groups: { ...groupRule, create: (ctx) => ctx.auth?.email === LAYOUT || (groupRule.create?.(ctx) ?? false) },
 };
 
+/**
+ * The host reaches the cloud through this relay, which the test can cut: once armed, right after it
+ * passes on the service's answer to a write, so that the reload after that write finds no service.
+ */
+async function cloudRelay(target: string) {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  let armed = false;
+  let cut = false;
+  const server = net.createServer((client) => {
+    if (cut) return void client.destroy();
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      const answersWrite = armed && chunk.includes('"t":"committed"');
+      client.write(chunk, () => {
+        if (answersWrite) stop();
+      });
+    });
+  });
+  function stop() {
+    cut = true;
+    server.close();
+    for (const s of sockets) s.destroy();
+  }
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    cutAfterNextWrite: () => (armed = true),
+    stop,
+  };
+}
+
 let cloud: CloudServer;
+let relay: Awaited<ReturnType<typeof cloudRelay>>;
 const accounts = nodeAccounts(() => cloud.url, 'admin', PASSWORD);
 let sys: SystemUnderTest;
 let main: Page;
 let owner: NodeAccount;
 
-const inOrigin = (action: 'signIn' | 'signOut', email = '') => cloudInOrigin(main, cloud.url, action, email, PASSWORD);
+const inOrigin = (action: 'signIn' | 'signOut', email = '') => cloudInOrigin(main, relay.url, action, email, PASSWORD);
 
 /** A fresh load of the interface at a route, as a window opened there does. */
 async function openAt(route: string) {
@@ -80,13 +125,15 @@ async function choose(scope: Locator, label: string, options: string[]) {
 
 beforeAll(async () => {
   cloud = await startTestCloud('vorna-admin-key-', { systemOwnerEmail: OWNER, rules: testRules });
+  relay = await cloudRelay(cloud.url);
   owner = await accounts.account(OWNER);
-  sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
+  sys = await startSystem({ env: { VORNA_CLOUD_URL: relay.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
   main = await sys.mainPage();
 });
 
 afterAll(async () => {
   await sys?.close().catch(() => undefined);
+  relay?.stop();
   await accounts.deleteAll();
   await cloud?.close();
 });
@@ -410,6 +457,24 @@ describe('the console of a super admin', () => {
       await expectMessage(main, 'Group Deleted.');
       expect(await stored(owner.db, 'module_groups/g-doomed')).toBeUndefined();
       await groupRow('g-doomed').waitFor({ state: 'detached' });
+    });
+  });
+
+  // Last: the host has no cloud afterwards.
+  describe('the cloud gone after a write', () => {
+    it('shows "Failed to connect to Firebase." and keeps the lists as they were', async () => {
+      const node = await registered('last-write@vorna.test');
+      await openConsole('Active System Nodes');
+      const rows = await main.locator('tr[data-node]').count();
+      relay.cutAfterNextWrite();
+      await row(node.uid).getByRole('button', { name: 'Upgrade' }).click();
+      await answer('Are you sure you want to upgrade this account to Premium?', true);
+      await expectMessage(main, 'Failed to connect to Firebase.', 30000);
+      await synced();
+      expect((await stored(owner.db, `subscribers/${node.uid}`))?.access_level).toBe('premium');
+      // Not reloaded: the row still offers the upgrade it was loaded with.
+      expect(await main.locator('tr[data-node]').count()).toBe(rows);
+      expect(await row(node.uid).getByRole('button', { name: 'Upgrade' }).count()).toBe(1);
     });
   });
 });
