@@ -39,7 +39,7 @@ async function watchMessages(page: Page) {
     const seen: { text: string; hash: string }[] = [];
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.v-snackbar__content')) {
+      for (const el of Array.from(document.querySelectorAll('.v-snackbar__content'))) {
         const text = (el.textContent ?? '').trim();
         if (text && !seen.some((s) => s.text === text)) seen.push({ text, hash: location.hash });
       }

@@ -58,7 +58,7 @@ async function layout(page: Page) {
   return page.evaluate(() => {
     const grid = document.querySelector('.guide-grid') as HTMLElement;
     const columns = getComputedStyle(grid).gridTemplateColumns.split(' ').length;
-    const cards = [...grid.querySelectorAll('.guide-card')].map((c) => c.getBoundingClientRect());
+    const cards = Array.from(grid.querySelectorAll('.guide-card')).map((c) => c.getBoundingClientRect());
     const column = cards[0].width;
     return { columns, spans: cards.map((c) => Math.round(c.width / column)) };
   });
@@ -112,7 +112,7 @@ describe('the download page', () => {
         rule: css('.guides-rule', 'background-color'),
         windows: css('.download-windows', 'background-color'),
         footer: css('.footer', 'border-top-color'),
-        cards: [...document.querySelectorAll('.guide-card')].map((c) => getComputedStyle(c).borderTopColor),
+        cards: Array.from(document.querySelectorAll('.guide-card')).map((c) => getComputedStyle(c).borderTopColor),
         frame: css('.guide-card video', 'background-image'),
       };
     });
