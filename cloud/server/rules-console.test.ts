@@ -186,7 +186,7 @@ describe('device documents', () => {
     ['with a field missing', (n) => { const { os: _o, ...d } = device('AA:01'); return setDoc(deviceRef(n, n, 'AA:01'), d); }, 'refused'],
     ['under an id other than its MAC', (n) => setDoc(deviceRef(n, n, 'BB:02'), device('AA:01')), 'refused'],
     ['with another status', (n) => setDoc(deviceRef(n, n, 'AA:01'), device('AA:01', { status: 'revoked' })), 'refused'],
-    ['with a time of its own', (n) => setDoc(deviceRef(n, n, 'AA:01'), device('AA:01', { registered_at: Timestamp.now() })), 'refused'],
+    ['with a time of its own', (n) => setDoc(deviceRef(n, n, 'AA:01'), device('AA:01', { registered_at: Timestamp.fromMillis(1_000) })), 'refused'],
     ['a super admin for another account', () => setDoc(deviceRef(admin, standard, 'AA:01'), device('AA:01')), 'refused'],
   ])('%s: %s', async (_label, write, expected) => {
     expect(await outcome(write(await node()))).toBe(expected);
