@@ -82,7 +82,7 @@ async function openScreen(): Promise<void> {
   await main.goto(`${ORIGIN}/vorna-config.json`);
   await main.goto(`${ORIGIN}/index.html#/my-documents`);
   await main.getByText('Local Storage').waitFor({ timeout: 15000 });
-  await expect.poll(() => button('Upload').isEnabled(), { timeout: 15000 }).toBe(true);
+  await until(() => button('Upload').isEnabled(), 'the disk figures', 15000);
 }
 
 async function openFolder(name: string): Promise<void> {
@@ -96,7 +96,7 @@ async function openFolder(name: string): Promise<void> {
  */
 async function dragFiles(paths: string[], extraNames: string[] = []): Promise<void> {
   await main.evaluate(() => {
-    if (document.getElementById('test-drop-source')) return;
+    document.getElementById('test-drop-source')?.remove();
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
@@ -104,7 +104,15 @@ async function dragFiles(paths: string[], extraNames: string[] = []): Promise<vo
     input.style.display = 'none';
     document.body.appendChild(input);
   });
-  await main.locator('#test-drop-source').setInputFiles(paths);
+  // Set through the protocol's own file-input command: the File objects are then backed by the
+  // paths, as a desktop drop's are (a locator's setInputFiles may send their bytes instead).
+  const cdp = await sys.context.newCDPSession(main);
+  try {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: "document.getElementById('test-drop-source')" })) as { result: { objectId: string } };
+    await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: result.objectId });
+  } finally {
+    await cdp.detach();
+  }
   await main.evaluate((names) => {
     const input = document.getElementById('test-drop-source') as HTMLInputElement;
     const transfer = new DataTransfer();
@@ -210,7 +218,7 @@ describe('listing and folders', () => {
     await main.getByLabel('Folder Name').fill(' Budget ');
     await main.keyboard.press('Enter');
     await card(' Budget ').waitFor();
-    expect(await dialog('Create Folder').isVisible()).toBe(false);
+    await expect.poll(() => dialog('Create Folder').isVisible()).toBe(false);
     expect(await exists(workspace(' Budget '))).toBe(true);
     expect((await cardNames()).slice(0, 2).sort()).toEqual([' Budget ', 'Reports']);
 
@@ -287,6 +295,9 @@ describe('search', () => {
 
   it('after moving a hit to the trash shows the folder with the text kept, and clearing the field lists again', async () => {
     await button('Back to Root').click();
+    // The field kept the text of the last search; the listing of the root replaced its hits.
+    await card('budget.pdf').waitFor();
+    await searchField().fill('');
     await searchField().fill('zephyr');
     await expect.poll(async () => (await cardNames()).length).toBe(3);
     await button('Move to Trash', card('alpha-permit.txt')).click();
@@ -400,6 +411,7 @@ describe('import', () => {
     await overlay().waitFor();
     await drop();
     await expectMessage(main, 'Failed to extract file paths.');
+    expect(await messageBar(main).evaluate((el) => el.closest('.v-snackbar__wrapper')?.classList.contains('bg-error'))).toBe(true);
     expect(await listed('Inbox')).not.toContain('pasted.txt');
   });
 
@@ -419,18 +431,25 @@ describe('import', () => {
     const from = await card('first.txt').boundingBox();
     const to = await main.locator('.documents-main').boundingBox();
     if (!from || !to) throw new Error('no boxes');
+    // What reached the main area: the card's own drag, carrying its entry.
+    await main.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { cardDrag: string[] }).cardDrag = seen;
+      document.addEventListener('dragover', (e) => seen.push(Array.from(e.dataTransfer?.types ?? []).join(',')), { capture: true });
+    });
     await main.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await main.mouse.down();
     for (let step = 1; step <= 5; step++) await main.mouse.move(to.x + 40 + step * 20, to.y + to.height - 40);
     expect(await overlay().count()).toBe(0);
     await main.mouse.up();
+    expect(await main.evaluate(() => (window as unknown as { cardDrag: string[] }).cardDrag)).toContain('application/json');
     expect(await overlay().count()).toBe(0);
     expect(await listed('Inbox')).toEqual(['chosen one.txt', 'chosen-two.md', 'dropped-a.txt', 'dropped-b.csv', 'first.txt']);
   });
 
   it('counts a long import up on the progress bar, with Upload busy', async () => {
-    await button('Back to Root').click();
     await mkdir(workspace('Batch'), { recursive: true });
+    await button('Back to Root').click();
     await card('Batch').click();
     await main.getByText('/ Batch').waitFor();
     const many: string[] = [];

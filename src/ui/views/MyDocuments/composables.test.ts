@@ -226,6 +226,21 @@ describe('import', () => {
     expect(s.state.isDragging.value).toBe(opens);
   });
 
+  it('keeps the overlay open when the drag moves onto a part of it, and closes it otherwise', () => {
+    const s = screen();
+    const inside = {};
+    const overlay = { contains: (node: unknown) => node === inside };
+    const leave = (relatedTarget: unknown) => ({ currentTarget: overlay, relatedTarget }) as unknown as DragEvent;
+    s.state.isDragging.value = true;
+    s.imports.onOSDragLeave(leave(inside));
+    expect(s.state.isDragging.value).toBe(true);
+    s.imports.onOSDragLeave(leave({}));
+    expect(s.state.isDragging.value).toBe(false);
+    s.state.isDragging.value = true;
+    s.imports.onOSDragLeave(leave(null));
+    expect(s.state.isDragging.value).toBe(false);
+  });
+
   it('imports the dropped files that have a path and says so when none has', async () => {
     const s = screen();
     s.state.isDragging.value = true;
