@@ -1,10 +1,12 @@
 // Who may read and write the cashier accounts and the vault of accountable forms. A cashier files
 // its own application and then only moves its own current numbers forwards; the status, the series,
 // the vault counts and the issuance ledger belong to the Cashier Manager.
+import { Timestamp } from '../shared/timestamp';
 import { valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
-import { sameEmail } from './rights';
+import { sameEmail } from '../../src/shared/accounts';
 import type { CollectionRule, Rule, RuleContext } from './rules';
+import { changedFields, writesPayment } from './rules-shared';
 
 const SERIES = ['receipt', 'ind_cedula', 'corp_cedula'] as const;
 const CURRENT_FIELDS = SERIES.map((s) => `${s}_current`);
@@ -17,11 +19,6 @@ const STATUSES = ['pending', 'accepted', 'declined'];
 function seriesNumber(v: Value | undefined): number | null {
   if (v === undefined || v === null) return 0;
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
-}
-
-function changedFields(before: Fields | null, after: Fields | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !valuesEqual(before?.[k], after?.[k]));
 }
 
 const isOwner = ({ auth, id }: RuleContext) => auth !== null && auth.uid === id;
@@ -64,12 +61,8 @@ const isManagersChange: Rule = (ctx) => {
   return changed.filter((k) => SERIES_FIELDS.includes(k)).every((k) => seriesNumber(after[k]) !== null);
 };
 
-/**
- * A portal sale's cloud copy: a cashier creates or replaces only its own payments, under the
- * payment's own id, and never hands one over to another account.
- */
-const isOwnPayment: Rule = ({ auth, id, before, after }) =>
-  auth !== null && after !== null && after.user_id === auth.uid && after.id === id && (before === null || before.user_id === auth.uid);
+/** A portal sale's cloud copy, written by cashiers only; the sale and its upload may both send it. */
+const writesPortalPayment = writesPayment(['cashier-portal']);
 
 const STOCK_FIELDS = SERIES.map((s) => `${s}_booklets_stock`);
 
@@ -107,17 +100,54 @@ const isAllocation: Rule = ({ after }) =>
   typeof after.starting_number === 'number' &&
   typeof after.ending_number === 'number';
 
+const RANGE_FIELDS = ['cashier_id', 'cashier_name', 'start', 'end'];
+
+/** One issued range: whole bounds, in order, and the cashier it went to. */
+function isRange(v: Value): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
+  const range = v as Fields;
+  const bound = (b: Value | undefined) => typeof b === 'number' && Number.isInteger(b) && b > 0;
+  return (
+    Object.keys(range).every((k) => RANGE_FIELDS.includes(k)) &&
+    typeof range.cashier_id === 'string' &&
+    bound(range.start) &&
+    bound(range.end) &&
+    (range.start as number) <= (range.end as number)
+  );
+}
+
+/**
+ * The ranges issued of one form type, one document per type, read and written in the issuing
+ * transaction so that no two issues overlap. Ranges are only ever added: an earlier issue stays
+ * listed, as its numbers may stand on paper.
+ */
+const isRangesChange: Rule = (ctx) => {
+  const { id, before, after } = ctx;
+  if (!isManager(ctx) || !after || !(SERIES as readonly string[]).includes(id)) return false;
+  if (!Object.keys(after).every((k) => k === 'ranges' || k === 'updated_at')) return false;
+  const ranges = after.ranges;
+  if (!Array.isArray(ranges) || !ranges.every(isRange)) return false;
+  const earlier = before && Array.isArray(before.ranges) ? before.ranges : [];
+  return ranges.length >= earlier.length && earlier.every((range, i) => valuesEqual(range, ranges[i]));
+};
+
 export const cashierRules: Record<string, CollectionRule> = {
   vorna_payments: {
     read: ({ auth, before }) => auth !== null && before !== null && before.user_id === auth.uid,
-    create: isOwnPayment,
-    update: isOwnPayment,
+    create: writesPortalPayment,
+    update: writesPortalPayment,
     delete: () => false,
   },
   vorna_cashier_account: {
     read: (ctx) => isOwner(ctx) || isManager(ctx),
     create: isOwnApplication,
     update: (ctx) => isOwnAdvance(ctx) || isManagersChange(ctx),
+    delete: () => false,
+  },
+  vorna_series_ranges: {
+    read: isManager,
+    create: isRangesChange,
+    update: isRangesChange,
     delete: () => false,
   },
   // The issuance ledger is an audit log: written once, never changed or deleted.

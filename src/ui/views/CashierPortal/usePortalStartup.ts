@@ -20,6 +20,8 @@ export interface PortalParts {
   account: ReturnType<typeof useCashierAccount>;
   sources: ReturnType<typeof usePosSources>;
   upload: ReturnType<typeof usePaymentUpload>;
+  /** Records the paid online payments that have no payment yet; background work. */
+  reconcile(): Promise<void>;
   setVerifiedUserId(uid: string, email: string | null): void;
 }
 
@@ -64,6 +66,9 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
   await account.loadLocalAccount();
   if (lifetime.closed) return;
   if (isWindowOnline()) account.attachAccountListener();
+
+  // Money taken online while no screen was there to record it gets its receipt now.
+  if (isWindowOnline()) void parts.reconcile();
 
   // 10 to 12 (the cut-off shift list, its five-minute refresh timer and the check registry with
   // its two listeners) are not built yet: they come with the "EOD Reports" and
