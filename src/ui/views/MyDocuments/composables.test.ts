@@ -307,3 +307,17 @@ describe('the card drag', () => {
     expect(state.isDraggingInternal.value).toBe(false);
   });
 });
+
+describe('the end of the screen', () => {
+  it('calls each listener remover once, also after one that fails', async () => {
+    const { endP2PSystem } = await import('./collaborationHooks');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const collab = createCollaborationState();
+    const calls: string[] = [];
+    collab.removers.push(() => void calls.push('groups'), () => { throw new Error('gone'); }, () => void calls.push('presence'));
+    endP2PSystem(collab);
+    endP2PSystem(collab);
+    expect(calls).toEqual(['groups', 'presence']);
+    expect(collab.removers).toEqual([]);
+  });
+});
