@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { HostAPI } from '../../../shared/hostApi';
 import type { WorkspaceEntry } from '../../../shared/records';
-import { createCollaborationState } from './collaborationHooks';
+import { createCollaborationState, endP2PSystem } from './collaborationHooks';
 import { useCardDrag } from './useCardDrag';
 import { createDocumentsState } from './useDocumentsState';
 import { useImport } from './useImport';
@@ -309,8 +309,7 @@ describe('the card drag', () => {
 });
 
 describe('the end of the screen', () => {
-  it('calls each listener remover once, also after one that fails', async () => {
-    const { endP2PSystem } = await import('./collaborationHooks');
+  it('calls each listener remover once, also after one that fails', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const collab = createCollaborationState();
     const calls: string[] = [];
