@@ -5,7 +5,7 @@ import { createSignInGuard, firstSignInAnswer } from './signInGuard';
 import AuthPage from './views/AuthPage/AuthPage.vue';
 import DeviceRegistration from './views/DeviceRegistration/DeviceRegistration.vue';
 import SystemModules from './views/SystemModules/SystemModules.vue';
-import MyDocuments from './views/MyDocuments.vue';
+import MyDocuments from './views/MyDocuments/MyDocuments.vue';
 import SuperAdmin from './views/SuperAdmin/SuperAdmin.vue';
 import ClientDisplay from './views/ClientDisplay/ClientDisplay.vue';
 import ClientAndPayments from './views/ClientAndPayments.vue';
