@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemsOfStored } from './storedPayment';
+import { getValidItems, itemsOfStored, receiptQuantity } from './storedPayment';
 
 describe('itemsOfStored', () => {
   it.each([
@@ -11,5 +11,26 @@ describe('itemsOfStored', () => {
     ['nothing', undefined, []],
   ])('items given as %s', (_what, items, expected) => {
     expect(itemsOfStored(items)).toEqual(expected);
+  });
+});
+
+describe('the lines a receipt or report lists', () => {
+  it('lists every line, fees and service charges included, in order', () => {
+    const items = [{ name: 'Business Permit Fee' }, { name: 'Gateway charge' }, { name: 'Cedula' }];
+    expect(getValidItems(items)).toEqual(items);
+    expect(getValidItems(undefined)).toEqual([]);
+  });
+
+  it.each([
+    [{ qty: 3 }, 3],
+    [{ qty: 0 }, 1],
+    [{ qty: '' }, 1],
+    [{ qty: '4' }, 4],
+    [{ qty: 'abc', quantity: 2 }, 2],
+    [{ quantity: 2 }, 2],
+    [{ quantity: 0 }, 1],
+    [{}, 1],
+  ])('line %j shows the quantity %d', (item, qty) => {
+    expect(receiptQuantity(item)).toBe(qty);
   });
 });

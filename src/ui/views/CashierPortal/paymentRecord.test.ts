@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyCartState } from './cartRules';
-import { buildPaymentRecord, getValidItems, lineAmountText, receiptOf, receiptQuantity, snapshotOf, uploadedPayment } from './paymentRecord';
+import { buildPaymentRecord, lineAmountText, receiptOf, snapshotOf, uploadedPayment } from './paymentRecord';
 
 const ctx = { id: 'pay-1', uid: 'u1', email: 'ana@lgu.test', cashierName: 'Ana Cruz', device: null, orNumber: 1001, now: 1_750_000_000_000 };
 
@@ -40,20 +40,13 @@ describe('the payment a sale records', () => {
 });
 
 describe('what a receipt lists', () => {
-  it('lists every line, fees and service charges included, in order', () => {
-    const items = [{ name: 'Business Permit Fee' }, { name: 'Gateway charge' }, { name: 'Cedula' }];
-    expect(getValidItems(items)).toEqual(items);
-    expect(getValidItems(undefined)).toEqual([]);
-  });
-
   it.each([
-    [{ qty: 3, amount: 500 }, 3, '1500.00'],
-    [{ qty: 0, amount: 500 }, 1, '500.00'],
-    [{ qty: '', amount: 500 }, 1, '500.00'],
-    [{ quantity: 2, amount: 10 }, 2, '20.00'],
-    [{ amount: 7.5 }, 1, '7.50'],
-  ])('line %j: quantity %d, amount %s', (item, qty, amount) => {
-    expect(receiptQuantity(item)).toBe(qty);
+    [{ qty: 3, amount: 500 }, '1500.00'],
+    [{ qty: 0, amount: 500 }, '500.00'],
+    [{ qty: '', amount: 500 }, '500.00'],
+    [{ quantity: 2, amount: 10 }, '20.00'],
+    [{ amount: 7.5 }, '7.50'],
+  ])('line %j: amount %s', (item, amount) => {
     expect(lineAmountText(item)).toBe(amount);
   });
 

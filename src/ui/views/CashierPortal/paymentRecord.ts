@@ -1,7 +1,7 @@
 // The payment a portal sale records, what its receipt lists, and the document the upload writes for
 // a waiting local row. Free of Vue and the bridge so each rule can be tested alone.
 import type { DeviceInfo, PaymentItem, PaymentRecord } from '../../../shared/records';
-import { UNKNOWN, WALK_IN, itemsOfStored } from '../../lib/storedPayment';
+import { UNKNOWN, WALK_IN, itemsOfStored, receiptQuantity } from '../../lib/storedPayment';
 import { cartTotalOf, type CartState } from './cartRules';
 
 /** The cart as one recording took it: later edits of the screen's cart do not reach the sale. */
@@ -44,21 +44,6 @@ export function buildPaymentRecord(sale: SaleSnapshot, ctx: SaleContext): Paymen
     timestamp: ctx.now,
     synced: false,
   };
-}
-
-/** Every line of the sale is listed: a permit fee is revenue like any other line. */
-export function getValidItems(items: readonly PaymentItem[] | null | undefined): PaymentItem[] {
-  return Array.isArray(items) ? [...items] : [];
-}
-
-function countOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
-/** Stored lines of older records may carry `quantity`; an empty or 0 count is no count. */
-export function receiptQuantity(item: PaymentItem): number {
-  return countOf(item.qty) ?? countOf(item.quantity) ?? 1;
 }
 
 /** Two decimals, no grouping: "1500.00". */
