@@ -1,5 +1,6 @@
 // Test fixture: the real cloud service in-process on an ephemeral port, and real clients in Node.
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -33,7 +34,7 @@ export interface TestCloud {
   url: string;
   keyDir: string;
   /** A new window; give `localStorage` to share one computer's storage between windows. */
-  client(opts?: { localStorage?: KeyValueStorage; sessionStorage?: KeyValueStorage; online?: boolean }): TestClient;
+  client(opts?: { localStorage?: KeyValueStorage; sessionStorage?: KeyValueStorage; online?: boolean; url?: string }): TestClient;
   close(): Promise<void>;
 }
 
@@ -52,7 +53,7 @@ export async function startTestCloud(opts: { systemOwnerEmail?: string; rules?: 
       const localStorage = o.localStorage ?? createMemoryStorage();
       const sessionStorage = o.sessionStorage ?? createMemoryStorage();
       const app = initializeApp(
-        { url: server.url, WebSocket: WebSocket as unknown as SocketConstructor, fetch: globalThis.fetch, localStorage, sessionStorage, network },
+        { url: o.url ?? server.url, WebSocket: WebSocket as unknown as SocketConstructor, fetch: globalThis.fetch, localStorage, sessionStorage, network },
         `test-window-${++counter}`,
       );
       apps.push(app);
@@ -81,3 +82,53 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
 
 let emailCounter = 0;
 export const freshEmail = (name = 'node') => `${name}-${++emailCounter}-${Date.now()}@vorna.test`;
+
+export interface ServiceGate {
+  url: string;
+  /**
+   * 'open' passes traffic through; 'stalled' keeps every connection open and passes nothing (the
+   * service accepts and never answers); 'closed' refuses new connections and cuts the open ones.
+   */
+  set(mode: 'open' | 'stalled' | 'closed'): void;
+  close(): Promise<void>;
+}
+
+/** A TCP gate in front of the service on a port of its own, for tests of a service that stops answering. */
+export async function startServiceGate(target: string): Promise<ServiceGate> {
+  const { port: targetPort, hostname } = new URL(target);
+  let mode: 'open' | 'stalled' | 'closed' = 'open';
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => undefined);
+    if (mode === 'closed') {
+      client.destroy();
+      return;
+    }
+    if (mode === 'stalled') return;
+    const upstream = net.connect(Number(targetPort), hostname);
+    sockets.add(upstream);
+    upstream.on('close', () => {
+      sockets.delete(upstream);
+      client.destroy();
+    });
+    upstream.on('error', () => undefined);
+    client.on('close', () => upstream.destroy());
+    client.on('data', (d) => void (mode === 'open' && upstream.write(d)));
+    upstream.on('data', (d) => void (mode === 'open' && client.write(d)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    set(next) {
+      mode = next;
+      if (next === 'closed') for (const s of [...sockets]) s.destroy();
+    },
+    async close() {
+      for (const s of [...sockets]) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

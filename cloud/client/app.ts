@@ -24,7 +24,7 @@ export interface SocketLike {
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
-export type FetchLike = (input: string, init?: { method?: string; headers?: Record<string, string>; body?: string }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+export type FetchLike = (input: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export interface AppOptions {
   /** The cloud service's base address, such as http://127.0.0.1:8787. */

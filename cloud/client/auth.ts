@@ -1,5 +1,6 @@
 import { CloudError, readableMessages } from '../shared/errors';
 import type { CloudApp, KeyValueStorage } from './app';
+import { _serviceOf } from './service';
 
 export interface Persistence {
   readonly type: 'LOCAL' | 'SESSION';
@@ -37,6 +38,8 @@ type Observer = { next?: NextFn; error?: ErrorFn; complete?: () => void };
 
 /** A token this close to its end is renewed before use. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+/** How long a call to the sign-in service may take before it counts as not reaching it. */
+export const AUTH_CALL_TIMEOUT_MS = 10_000;
 
 const authError = (code: string) => new CloudError(code, readableMessages[code] ?? code);
 
@@ -134,13 +137,23 @@ export class Auth {
   async _call(route: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const { fetch, network, url } = this.app.options;
     if (!network?.online || !fetch) throw authError('auth/network-request-failed');
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), AUTH_CALL_TIMEOUT_MS);
     let res: Awaited<ReturnType<NonNullable<typeof fetch>>>;
+    let payload: Record<string, unknown>;
     try {
-      res = await fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      res = await fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: abort.signal });
+      payload = (await res.json().catch(() => {
+        if (abort.signal.aborted) throw abort.signal.reason;
+        return {};
+      })) as Record<string, unknown>;
     } catch {
+      // Refused, cut off or never answered: the service cannot be reached now.
+      _serviceOf(this.app).set(false);
       throw authError('auth/network-request-failed');
+    } finally {
+      clearTimeout(timer);
     }
-    const payload = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok) {
       const e = payload.error as { code?: string; message?: string } | undefined;
       throw new CloudError(e?.code ?? 'auth/internal-error', e?.message ?? readableMessages['auth/internal-error']);

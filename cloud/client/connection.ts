@@ -1,6 +1,7 @@
 import { SOCKET_PATH } from '../shared/protocol';
 import type { ClientMessage, ServerMessage } from '../shared/protocol';
 import type { NetworkState, SocketConstructor, SocketLike } from './app';
+import type { ServiceState } from './service';
 
 export interface ConnectionEvents {
   /** The socket is up and signed in; `fresh` is false after a change of account on the same socket. */
@@ -20,16 +21,29 @@ const OPEN = 1;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 5000;
 const RENEW_BEFORE_EXPIRY_MS = 4 * 60 * 1000;
+/** A socket not signed in this long after it was made is given up (a service that accepts and never answers). */
+export const CONNECT_TIMEOUT_MS = 6000;
+/** While open, the socket is pinged this often... */
+export const PING_INTERVAL_MS = 2000;
+/** ...and taken for dead after this long without any message, so a stalled socket is known within 10 s. */
+export const SILENCE_LIMIT_MS = 6000;
 
-/** One WebSocket to the service: it follows the network flag, reconnects, and signs the socket in. */
+/**
+ * One WebSocket to the service: it follows the network flag, reconnects, signs the socket in, and
+ * reports to `service` whether the service answers (a heartbeat finds a socket that went silent).
+ */
 export class Connection {
   private socket: SocketLike | null = null;
   private signedIn = false;
   private backoff = MIN_BACKOFF_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
   private stopped = false;
   private readonly unsubscribeNetwork: () => void;
+  private readonly unsubscribeService: () => void;
   private authAttempt = 0;
   private authFailures = 0;
   private openWaiters = new Set<() => void>();
@@ -40,8 +54,14 @@ export class Connection {
     private readonly network: NetworkState,
     private readonly tokens: TokenSource,
     private readonly events: ConnectionEvents,
+    private readonly service: ServiceState,
   ) {
     this.unsubscribeNetwork = network.subscribe((online) => (online ? this.connect() : this.drop()));
+    // A request elsewhere could not reach the service: a socket that still looks signed in is
+    // not trusted; it is made again, and only its new sign-in marks the service reachable.
+    this.unsubscribeService = service.subscribe((reachable) => {
+      if (!reachable && this.socket) this.abandon();
+    });
     if (network.online) this.connect();
   }
 
@@ -87,11 +107,19 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket && !this.signedIn) this.abandon();
+    }, CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
-      if (this.socket === socket) void this.authenticate(true);
+      if (this.socket !== socket) return;
+      this.startHeartbeat(socket);
+      void this.authenticate(true);
     };
     socket.onmessage = (ev) => {
-      if (this.socket === socket) this.receive(String(ev.data));
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.receive(String(ev.data));
     };
     socket.onerror = () => undefined;
     socket.onclose = () => {
@@ -102,29 +130,68 @@ export class Connection {
     };
   }
 
+  private startHeartbeat(socket: SocketLike): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket) return;
+      if (Date.now() - this.lastHeard > SILENCE_LIMIT_MS) {
+        this.abandon();
+        return;
+      }
+      try {
+        socket.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
+      } catch {
+        // A socket that cannot send is closing; its close event follows.
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   private lost(): void {
     const wasSignedIn = this.signedIn;
     this.signedIn = false;
     this.clearRenew();
+    this.stopHeartbeat();
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
     this.authAttempt++;
+    this.service.set(false);
     if (wasSignedIn) this.events.close();
     this.wakeWaiters();
+  }
+
+  /** Closes the socket without waiting for its close event (a stalled one may never send it). */
+  private detach(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    socket.onopen = null;
+    socket.onclose = null;
+    socket.onmessage = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+  }
+
+  /** The socket is given up as dead and made again after the usual wait. */
+  private abandon(): void {
+    if (!this.socket) return;
+    this.detach();
+    this.lost();
+    this.scheduleRetry();
   }
 
   /** Offline: the socket is closed at once and nothing is retried until the flag turns online. */
   private drop(): void {
     this.clearRetry();
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      socket.onclose = null;
-      socket.onmessage = null;
-      try {
-        socket.close();
-      } catch {
-        // Already closing.
-      }
-    }
+    this.detach();
     this.lost();
   }
 
@@ -160,7 +227,7 @@ export class Connection {
       token = await this.tokens.token(force);
     } catch {
       // No token to be had now (the refresh failed): try again later rather than act as nobody.
-      if (attempt === this.authAttempt && this.socket === socket) socket.close();
+      if (attempt === this.authAttempt && this.socket === socket) this.abandon();
       return;
     }
     if (attempt !== this.authAttempt || this.socket !== socket) return;
@@ -177,11 +244,15 @@ export class Connection {
     } catch {
       return;
     }
+    if (msg.t === 'pong') return;
     if (msg.t === 'authok') {
       this.signedIn = true;
       this.backoff = MIN_BACKOFF_MS;
       this.authFailures = 0;
+      if (this.connectTimer) clearTimeout(this.connectTimer);
+      this.connectTimer = null;
       this.scheduleRenew();
+      this.service.set(true);
       const fresh = this.pendingFresh;
       this.pendingFresh = false;
       this.events.open(fresh);
@@ -208,6 +279,7 @@ export class Connection {
   stop(): void {
     this.stopped = true;
     this.unsubscribeNetwork();
+    this.unsubscribeService();
     this.drop();
   }
 }

@@ -11,12 +11,16 @@ import type { CloudApp, NetworkState } from './app';
 import { getAuth } from './auth';
 import type { Auth } from './auth';
 import { Connection } from './connection';
+import { _serviceOf } from './service';
+import type { ServiceState } from './service';
 import { DocumentReference, Query } from './references';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 import type { DocumentChange, SnapshotMetadata } from './snapshots';
 
 /** How long a read waits for the connection while the window says it is online. */
 const READ_WAIT_MS = 10_000;
+/** The same once the service has been found unreachable: only a reconnect under way is waited for. */
+const UNREACHABLE_WAIT_MS = 1000;
 /** How long a listener waits for the service before it shows what this window knows. */
 const CACHE_SNAPSHOT_AFTER_MS = 10_000;
 
@@ -89,6 +93,7 @@ export class Firestore {
   readonly type = 'firestore';
   readonly _auth: Auth;
   private readonly connection: Connection;
+  private readonly service: ServiceState;
   private readonly network: NetworkState & { notify(): void };
   private networkEnabled = true;
   private nextId = 1;
@@ -129,6 +134,7 @@ export class Firestore {
     appNetwork.subscribe(notify);
 
     const auth = this._auth;
+    this.service = _serviceOf(app);
     this.connection = new Connection(
       app.options.url,
       Socket,
@@ -145,6 +151,7 @@ export class Firestore {
         close: () => this.onClose(),
         message: (msg) => this.onMessage(msg),
       },
+      this.service,
     );
     this.stopAuth = auth._onTokenChange(() => {
       const uid = auth.currentUser?.uid ?? null;
@@ -231,7 +238,10 @@ export class Firestore {
   async _request(build: (rid: number) => ClientMessage): Promise<ServerMessage> {
     this.checkAlive();
     if (!this.network.online) throw unavailable();
-    if (!(await this.connection.whenOpen(READ_WAIT_MS))) throw unavailable();
+    if (!(await this.connection.whenOpen(this.service.reachable ? READ_WAIT_MS : UNREACHABLE_WAIT_MS))) {
+      if (this.network.online) this.service.set(false);
+      throw unavailable();
+    }
     return new Promise((resolve, reject) => {
       const rid = this.nextId++;
       this.requests.set(rid, {
@@ -334,7 +344,7 @@ export class Firestore {
       query: target instanceof DocumentReference ? null : target,
       server: new Map(),
       hasServer: false,
-      mayShowCache: !this.network.online,
+      mayShowCache: !this.network.online || !this.service.reachable,
       last: null,
       lastMeta: null,
       includeMetadataChanges: options.includeMetadataChanges === true,

@@ -2,6 +2,7 @@
 // sign-in client they were written against. Runs in windows and in Node alike (no Node modules).
 export { initializeApp, getApp, deleteApp, createNetworkFlag, createMemoryStorage } from './app';
 export type { CloudApp, AppOptions, NetworkState, KeyValueStorage, SocketConstructor, FetchLike } from './app';
+export { isServiceReachable, onServiceReachableChange } from './service';
 export {
   getAuth,
   createUserWithEmailAndPassword,

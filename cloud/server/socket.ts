@@ -72,6 +72,9 @@ export class SocketSession {
     switch (msg?.t) {
       case 'auth':
         return this.authenticate(msg.token);
+      case 'ping':
+        this.send({ t: 'pong' });
+        return;
       case 'get':
         return this.answer(msg.rid, () => {
           const doc = this.docs.getDocument(this.currentCaller(), String(msg.path));

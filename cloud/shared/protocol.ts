@@ -20,6 +20,8 @@ export type ListenTarget = { doc: string } | { query: EncodedQuery };
 
 export type ClientMessage =
   | { t: 'auth'; token: string | null }
+  /** The heartbeat: answered with a pong, so a socket that went silent is known. */
+  | { t: 'ping' }
   | { t: 'get'; rid: number; path: string }
   | { t: 'query'; rid: number; query: EncodedQuery }
   | { t: 'listen'; lid: number; target: ListenTarget }
@@ -37,6 +39,7 @@ export interface SnapMessage {
 
 export type ServerMessage =
   | { t: 'authok'; uid: string | null }
+  | { t: 'pong' }
   | { t: 'autherr'; code: string; message: string }
   | { t: 'doc'; rid: number; doc: WireDoc | null }
   | { t: 'docs'; rid: number; docs: WireDoc[] }

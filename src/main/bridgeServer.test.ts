@@ -46,7 +46,7 @@ describe('the bridge dispatcher', () => {
 
   it('says plainly when a member is not built yet', async () => {
     const { dispatch } = dispatcher();
-    await expect(dispatch(top, { member: 'getFiles', args: ['u1', ''] })).rejects.toThrow('getFiles is not available in this build.');
+    await expect(dispatch(top, { member: 'downloadP2PFile', args: [{}] })).rejects.toThrow('downloadP2PFile is not available in this build.');
   });
 
   it('logs the failure of a one-way message and answers nothing', async () => {

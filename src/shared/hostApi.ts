@@ -47,7 +47,8 @@ export interface HostAPI {
   // User workspace
   getFiles(uid: string, subDir: string): Promise<WorkspaceEntry[]>;
   createFolder(uid: string, folderName: string): Promise<boolean>;
-  openNativeFile(filePath: string): Promise<string>;
+  /** Opens a file of the account's own workspace; any other path answers a refusal text. */
+  openNativeFile(filePath: string, uid: string): Promise<string>;
   selectFiles(): Promise<string[]>;
   importFiles(uid: string, subDir: string, filePaths: string[]): Promise<boolean>;
   searchFiles(uid: string, query: string): Promise<WorkspaceEntry[]>;

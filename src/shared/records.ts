@@ -22,25 +22,28 @@ export interface SystemStats {
   };
 }
 
+/** An item of a folder listing, a search hit or the trash listing; paths are absolute. */
 export interface WorkspaceEntry {
-  id?: string;
+  /** The registry id; null for a folder and for a file placed by other means. */
+  id: string | null;
   name: string;
-  path: string;
-  isDirectory?: boolean;
-  size?: number;
-  extension?: string;
-  lastUpdated?: number;
-  isTrashed?: boolean;
-  [key: string]: unknown;
-}
-
-export interface TrashedFile {
-  id: string;
-  name: string;
-  originalDirectory: string;
-  trashedAt: number;
+  /** Folder listings only. */
+  isFolder?: boolean;
   path: string;
   extension: string;
+  /** Search hits only: the file lies in the trash. */
+  isTrashed?: boolean;
+  /** Search hits only: when the index row was written, ms since the epoch. */
+  lastUpdated?: number;
+  originalDirectory?: string;
+  trashedAt?: number;
+}
+
+/** An item of the trash listing. */
+export interface TrashedFile extends WorkspaceEntry {
+  id: string;
+  originalDirectory: string;
+  trashedAt: number;
 }
 
 export interface SharedFileCopy {

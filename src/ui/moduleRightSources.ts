@@ -4,6 +4,7 @@ import { collection, doc, getDoc, getDocs } from '../../cloud/client';
 import { db } from './cloud';
 import { deployment } from './deployment';
 import { readCachedModules } from './lib/authCache';
+import { isOnline as isNetworkOnline } from './lib/network';
 import type { ModuleRightSources } from './lib/moduleAccess';
 import type { AccountDocument, ModuleGroupDocument } from './lib/rights';
 
@@ -16,7 +17,7 @@ async function readRightDocuments(uid: string): Promise<{ account: AccountDocume
   };
 }
 
-export function windowRightSources(isOnline: () => boolean = () => navigator.onLine): ModuleRightSources {
+export function windowRightSources(isOnline: () => boolean = isNetworkOnline): ModuleRightSources {
   return {
     isOnline,
     readCloud: readRightDocuments,

@@ -1,8 +1,11 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DashboardStat, ClientListRow, KpiRow } from '../../shared/hostApi';
 import type { CheckHistoryEntry, ClientProfile, PaymentRecord, TreasuryCheck } from '../../shared/records';
-import { consoleLog, type HostLog } from '../handlers';
+import type { HostLog } from '../hostLog';
+import { extensionOf } from './extension';
+import { sharedExtractor, type ExtractionKind, type TextExtractor } from './extraction/pool';
 import { ALL_PAYMENT_FILTERS, DASHBOARD_FILTERS, paymentCondition } from './filters';
 import { checkColumns, hasId, numericValue, paymentColumns, profileColumns } from './rows';
 import { prepareSchema } from './schema';
@@ -49,6 +52,36 @@ const SAVE_CHECK = `
     updatedAt = excluded.updatedAt, history = excluded.history, synced = excluded.synced
   ${KEEP_WAITING_ROW('treasury_checks')}`;
 
+const TEXT_EXTENSIONS = new Set(['.txt', '.csv', '.json', '.md', '.js', '.vue', '.html']);
+const EXTRACTED: Record<string, ExtractionKind> = {
+  '.pdf': 'pdf',
+  '.docx': 'docx',
+  '.png': 'image',
+  '.jpg': 'image',
+  '.jpeg': 'image',
+  '.bmp': 'image',
+};
+
+/** What the index needs of a registered file, as it was when its indexing started. */
+export interface IndexedFile {
+  id: string;
+  name: string;
+  directory: string;
+}
+
+export interface SearchHit {
+  id: string;
+  name: string;
+  directory: string;
+  extension: string;
+  last_updated: number;
+}
+
+const REMOVED = 0;
+
+// A search text of only punctuation and spaces has no tokens; FTS5 would refuse the empty phrase.
+const HAS_TOKEN = /[\p{L}\p{N}]/u;
+
 interface StoredCheck {
   id: string;
   isSigned: number | null;
@@ -66,11 +99,15 @@ export class FileIndexer {
   readonly db: Database.Database;
   readonly log: HostLog;
   private readonly statements = new Map<string, Database.Statement>();
+  /** The latest running indexing of each file id (REMOVED after a drop): only it may write the row. */
+  private readonly latestIndexing = new Map<string, number>();
+  private indexingTicket = 0;
 
   constructor(
     readonly workspaceRoot: string,
     readonly systemDir: string,
-    log: HostLog = consoleLog,
+    log: HostLog,
+    private readonly extractor: TextExtractor = sharedExtractor,
   ) {
     this.log = log;
     ensureUserFolders(workspaceRoot, systemDir, log);
@@ -107,6 +144,74 @@ export class FileIndexer {
 
   close(): void {
     this.db.close();
+  }
+
+  // Search index
+
+  /** The file's text by its extension; never fails, so a damaged file stays findable by its name. */
+  async extractText(filePath: string): Promise<string> {
+    const extension = extensionOf(filePath).toLowerCase();
+    try {
+      if (TEXT_EXTENSIONS.has(extension)) return await readFile(filePath, 'utf8');
+      const kind = EXTRACTED[extension];
+      if (!kind) return '';
+      if (kind === 'image') this.log.info(`[OCR] Analyzing image: ${filePath}...`);
+      return await this.extractor.extract(kind, filePath);
+    } catch (err) {
+      this.log.error(`Extraction failed for ${filePath}:`, err);
+      return '';
+    }
+  }
+
+  /**
+   * Writes the file's one row. When indexings of one file overlap (a trash move then an instant
+   * restore), only the one started last writes, so the row names where the file lies now.
+   */
+  async indexFile(file: IndexedFile, filePath: string): Promise<void> {
+    const ticket = ++this.indexingTicket;
+    this.latestIndexing.set(file.id, ticket);
+    this.log.info(`[INDEXER] Extracting and hashing to SQLite: ${file.name}...`);
+    const content = await this.extractText(filePath);
+    const latest = this.latestIndexing.get(file.id);
+    if (latest !== ticket) {
+      // Dropped while extracting: this one clears the mark; any other still running then finds no ticket.
+      if (latest === REMOVED) this.latestIndexing.delete(file.id);
+      return;
+    }
+    this.latestIndexing.delete(file.id);
+    const now = new Date();
+    this.db.transaction(() => {
+      this.statement('DELETE FROM search_index WHERE id = ?').run(file.id);
+      this.statement(
+        'INSERT INTO search_index (id, name, directory, extension, content, last_updated) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(file.id, file.name, file.directory, extensionOf(file.name).toLowerCase(), content, now.getTime());
+    })();
+    this.log.info(`[INDEXER] SQLite updated for ${file.name} at ${now.toLocaleTimeString()}`);
+  }
+
+  /** The text as one phrase whose last word may be the start of a longer one; best 50 first. */
+  search(text: unknown): SearchHit[] {
+    if (typeof text !== 'string' || text === '' || !HAS_TOKEN.test(text)) return [];
+    try {
+      return this.statement(
+        `SELECT id, name, directory, extension, last_updated FROM search_index
+         WHERE search_index MATCH ? ORDER BY rank LIMIT 50`,
+      ).all(`"${text.replaceAll('"', '""')}"*`) as SearchHit[];
+    } catch (err) {
+      this.log.error('SQLite Search Error:', err);
+      return [];
+    }
+  }
+
+  deleteRecord(fileId: unknown): void {
+    // An indexing still extracting this file must not bring its row back.
+    if (typeof fileId === 'string' && this.latestIndexing.has(fileId)) this.latestIndexing.set(fileId, REMOVED);
+    try {
+      this.statement('DELETE FROM search_index WHERE id = ?').run(fileId);
+    } catch (err) {
+      this.log.error('SQLite Delete Error:', err);
+    }
+    this.log.info(`[INDEXER] Wiped record from SQLite: ${String(fileId)}`);
   }
 
   // Profiles

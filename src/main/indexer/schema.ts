@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { HostLog } from '../handlers';
+import type { HostLog } from '../hostLog';
 
 export const MIGRATION_LINE = '[MIGRATION] Injecting new columns into global_payments table...';
 

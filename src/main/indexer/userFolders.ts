@@ -1,6 +1,6 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import type { HostLog } from '../handlers';
+import type { HostLog } from '../hostLog';
 
 /** Files that an older layout kept at the top of the workspace and that now live in `.system`. */
 export const LEGACY_SYSTEM_FILES = [

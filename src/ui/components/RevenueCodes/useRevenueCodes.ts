@@ -5,6 +5,7 @@ import { reactive, ref, type Ref } from 'vue';
 import { addDoc, collection, deleteDoc, doc, onSnapshot, serverTimestamp, updateDoc } from '../../../../cloud/client';
 import type { RevenueCode } from '../../../shared/records';
 import { db } from '../../cloud';
+import { isOnline as isNetworkOnline } from '../../lib/network';
 import type { MessageColor } from '../messageBar';
 import { editedCodeFields, emptyCodeForm, fundTypeAfterAdd, newCodeFields, type CodeForm } from './revenueCodeForm';
 
@@ -16,7 +17,7 @@ export const REVENUE_CODES = 'revenue_codes';
  * release it when the host screen closes. A failed local read rejects and no listener starts.
  */
 export function useRevenueCodeMirror(revenueCodes: Ref<RevenueCode[]> = ref<RevenueCode[]>([])) {
-  async function executeOfflineFirstSync(uid: string | null, hold: (release: () => void) => void, isOnline: () => boolean = () => navigator.onLine): Promise<void> {
+  async function executeOfflineFirstSync(uid: string | null, hold: (release: () => void) => void, isOnline: () => boolean = isNetworkOnline): Promise<void> {
     if (!uid) return;
     const host = window.hostAPI;
     if (host) {

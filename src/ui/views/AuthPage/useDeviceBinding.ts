@@ -2,6 +2,7 @@
 // probe and the account document in the cloud store.
 import { arrayUnion, doc, getDoc, updateDoc } from '../../../../cloud/client';
 import { db } from '../../cloud';
+import { isOnline } from '../../lib/network';
 import type { AccountDocument } from '../../lib/rights';
 import { verifyHardwareIntegrity, type BindingDeps } from './deviceBinding';
 
@@ -12,7 +13,7 @@ export function getDeviceInfo() {
 
 export function createBindingDeps(): BindingDeps {
   return {
-    isOnline: () => navigator.onLine,
+    isOnline,
     storage: window.localStorage,
     getDeviceInfo,
     async readAccount(uid) {

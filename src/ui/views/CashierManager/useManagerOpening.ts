@@ -3,6 +3,7 @@ import { onBeforeUnmount, onMounted } from 'vue';
 import { useRouter } from 'vue-router';
 import { auth } from '../../cloud';
 import { checkModuleRight } from '../../lib/moduleAccess';
+import { isOnline as isNetworkOnline, onNetworkChange } from '../../lib/network';
 import { windowRightSources } from '../../moduleRightSources';
 import { createManagerOpening, type OpeningContext, type OpeningStep } from './opening';
 import type { ManagerState } from './useManagerState';
@@ -21,12 +22,7 @@ export interface ManagerWork {
 }
 
 function listenToConnection(state: Pick<ManagerState, 'isOnline'>, ctx: Ctx) {
-  const online = () => (state.isOnline.value = true);
-  const offline = () => (state.isOnline.value = false);
-  window.addEventListener('online', online);
-  window.addEventListener('offline', offline);
-  ctx.hold(() => window.removeEventListener('online', online));
-  ctx.hold(() => window.removeEventListener('offline', offline));
+  ctx.hold(onNetworkChange((online) => (state.isOnline.value = online)));
 }
 
 export function managerSteps(state: Pick<ManagerState, 'isOnline' | 'verifiedUserId' | 'admitted'>, work: ManagerWork, isOnline: () => boolean): OpeningStep[] {
@@ -57,13 +53,12 @@ export function managerSteps(state: Pick<ManagerState, 'isOnline' | 'verifiedUse
 
 export function useManagerOpening(state: ManagerState, work: ManagerWork) {
   const router = useRouter();
-  const isOnline = () => navigator.onLine;
   const opening = createManagerOpening({
     account: () => (auth.currentUser ? { uid: auth.currentUser.uid, email: auth.currentUser.email } : null),
     hasRight: (account) => checkModuleRight(MODULE_ID, account.uid, account.email, windowRightSources()),
     // Nothing has been read, listened to or written at this point, and nothing will be.
     onRefused: () => void router.push({ name: 'SystemModules' }),
-    steps: managerSteps(state, work, isOnline),
+    steps: managerSteps(state, work, isNetworkOnline),
   });
   onMounted(() => void opening.start());
   onBeforeUnmount(() => opening.close());

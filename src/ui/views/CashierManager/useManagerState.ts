@@ -1,5 +1,6 @@
 // The state one open Cashier Manager holds, shared by its tabs through the screen.
 import { inject, provide, ref, shallowRef, type InjectionKey } from 'vue';
+import { isOnline as isNetworkOnline } from '../../lib/network';
 import type { AppSettings, CashierAccount, RevenueCode } from '../../../shared/records';
 import { managerDefaults } from './posSettings';
 import type { FormType } from './formTypes';
@@ -15,7 +16,7 @@ export interface BookletAllocation {
 
 export function createManagerState() {
   return {
-    isOnline: ref(navigator.onLine),
+    isOnline: ref(isNetworkOnline()),
     activeTab: ref<ManagerTab>('inventory'),
     isSyncing: ref(false),
     verifiedUserId: ref<string | null>(null),

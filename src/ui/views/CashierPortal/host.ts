@@ -1,4 +1,5 @@
 import type { HostAPI } from '../../../shared/hostApi';
+import { isOnline } from '../../lib/network';
 
 /** The bridge of this window; a page opened outside the host has none, which is a failure here. */
 export function host(): HostAPI {
@@ -7,5 +8,5 @@ export function host(): HostAPI {
   return api;
 }
 
-/** The window's network flag at this moment; every guard reads it afresh. */
-export const isWindowOnline = (): boolean => navigator.onLine;
+/** The network state at this moment (window flag up and cloud reachable); every guard reads it afresh. */
+export const isWindowOnline = (): boolean => isOnline();

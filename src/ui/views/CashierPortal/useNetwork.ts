@@ -1,6 +1,8 @@
-// The window's two network-event listeners and the chips they drive. Coming back online runs the
-// tasks registered here (telling the cloud of numbers issued offline); no listener is attached by it.
+// The network state's changes and the chips they drive. Coming back online (the window's flag up
+// and the cloud reachable again) runs the tasks registered here (telling the cloud of numbers
+// issued offline); no listener is attached by it.
 import { ref } from 'vue';
+import { onNetworkChange } from '../../lib/network';
 import type { ScreenLifetime } from './useScreenLifetime';
 import { isWindowOnline } from './host';
 
@@ -29,13 +31,7 @@ export function useNetwork(lifetime: ScreenLifetime) {
   }
 
   function attachNetworkListeners(): void {
-    const online = () => void handleOnline();
-    window.addEventListener('online', online);
-    window.addEventListener('offline', handleOffline);
-    lifetime.own(() => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', handleOffline);
-    });
+    lifetime.own(onNetworkChange((online) => (online ? void handleOnline() : handleOffline())));
   }
 
   function whenBackOnline(task: OnlineTask): void {
