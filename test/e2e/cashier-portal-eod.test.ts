@@ -1,6 +1,8 @@
 // The Cashier Portal's "EOD Reports" tab through the real host, window and cloud service, with the
 // window's clock and time zone fixed (Asia/Manila): which payments a shift holds, its four totals,
 // the search, the workbook, the refresh, and the return to the current shift after a sale.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { CDPSession, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +30,7 @@ let sys: SystemUnderTest;
 let page: Page;
 let zone: CDPSession;
 const downloads: Download[] = [];
+const consoleLines: string[] = [];
 
 const { tile, receipt } = portalScreen(() => page);
 const host = <T>(name: string, ...args: unknown[]) => callHost<T>(page, name, ...args);
@@ -127,6 +130,7 @@ beforeAll(async () => {
   sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
   page = await signInOnScreen(sys, cashier.email, PASSWORD);
   page.on('download', (d) => downloads.push(d));
+  page.on('console', (m) => consoleLines.push(m.text()));
   zone = await sys.context.newCDPSession(page);
   await zone.send('Emulation.setTimezoneOverride', { timezoneId: ZONE });
   for (const row of rows()) await writeRow(row);
@@ -277,5 +281,28 @@ describe('the refresh and the sale', () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL(/#\/system-modules$/);
     expect(await refreshTimers()).toBe(0);
+  });
+
+  it('a close while the first load still waits (step 10) starts no refresh and goes no further', async () => {
+    // Rows of another account make the first load's answer take seconds; they never show.
+    const file = path.join(sys.documentsDir, 'P2P_Workspace', cashier.uid, '.system', 'search_database.sqlite');
+    const side = new Database(file);
+    const insert = side.prepare(`INSERT INTO global_payments (id, user_id, client_name, total, mode, reference, items, timestamp, synced)
+      VALUES (?, 'another-account', 'Mirrored', 1, 'Cash', '', '[]', ?, 1)`);
+    side.transaction(() => {
+      for (let i = 0; i < 40_000; i += 1) insert.run(`mirrored-${i}`, i);
+    })();
+    side.close();
+
+    const linesBefore = consoleLines.length;
+    await sys.gotoRoute('/cashier-portal', page);
+    // The tabs show once the account is read (step 8); the load of step 10 follows at once.
+    await page.getByRole('tab', { name: 'EOD Reports' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.waitForURL(/#\/system-modules$/);
+    // Answered after the screen's own read, which was sent before it.
+    await host('getAllPayments', cashier.uid);
+    expect(await refreshTimers()).toBe(0);
+    expect(consoleLines.slice(linesBefore).filter((l) => l.includes('[Cashier Portal]'))).toEqual([]);
   });
 });
