@@ -62,20 +62,20 @@ describe('the Maya checkout payload', () => {
   });
 
   it('names the placeholder buyer and stores NULL when the request has no cashier e-mail', () => {
-    const { payload, row } = planned(planCheckout({ request_id: 'R', items: [], amount: 0, fee: 0 }, BASE));
+    const { payload, row } = planned(planCheckout({ request_id: 'R', items: [{ name: 'X', amount: 5 }], amount: 5, fee: 0 }, BASE));
     expect(payload.buyer.contact.email).toBe('lgu-customer@example.com');
     expect(row.cashier_email).toBeNull();
     expect(row.account_code).toBe('vorna_treasury');
   });
 
   it('escapes a reference in the redirect addresses so it cannot add query members', () => {
-    const { payload } = planned(planCheckout({ request_id: 'R&ref=other', amount: 0 }, BASE));
+    const { payload } = planned(planCheckout({ request_id: 'R&ref=other', items: [{ name: 'X', amount: 1 }], amount: 1 }, BASE));
     expect(payload.redirectUrl.success).toBe(`${BASE}/api/webhook/success?ref=R%26ref%3Dother`);
   });
 });
 
 describe('item quantities and rounding', () => {
-  // Each case is one item whose line must add up to `amount`.
+  // Each case is one item whose line must add up to `amount`, beside a second line of 1.00.
   it.each([
     { qty: undefined, unit: 10, amount: 10, quantity: 1, line: '10.00' },
     { qty: null, unit: 10, amount: 10, quantity: 1, line: '10.00' },
@@ -87,7 +87,8 @@ describe('item quantities and rounding', () => {
     { qty: 1, unit: '12.50', amount: 12.5, quantity: 1, line: '12.50' },
     { qty: 1, unit: undefined, amount: 0, quantity: 1, line: '0.00' },
   ])('qty $qty × $unit gives quantity $quantity and line $line', ({ qty, unit, amount, quantity, line }) => {
-    const { payload } = planned(planCheckout({ request_id: 'R', items: [{ name: 'X', qty, amount: unit }], amount, fee: 0 }, BASE));
+    const items = [{ name: 'X', qty, amount: unit }, { name: 'Y', amount: 1 }];
+    const { payload } = planned(planCheckout({ request_id: 'R', items, amount: Math.round(amount * 100 + 100) / 100, fee: 0 }, BASE));
     expect(payload.items[0]).toEqual({ name: 'X', quantity, totalAmount: { value: line } });
   });
 
@@ -108,11 +109,8 @@ describe('item quantities and rounding', () => {
     expect(payload.totalAmount.value).toBe('1.05');
   });
 
-  it('charges only the fee for a request without items and still stores its amount of 0', () => {
-    const { payload, row } = planned(planCheckout({ request_id: 'R', amount: 0, fee: 2.5, items: 'not a list' }, BASE));
-    expect(payload.items).toHaveLength(1);
-    expect(payload.totalAmount.value).toBe('2.50');
-    expect(row.items).toBe('[]');
+  it('refuses a request without items: its amount of 0 pays for nothing', () => {
+    expect(planCheckout({ request_id: 'R', amount: 0, fee: 2.5, items: 'not a list' }, BASE)).toEqual({ ok: false, message: 'amount must be more than zero.' });
   });
 });
 
@@ -121,24 +119,41 @@ describe('refused checkouts', () => {
     { why: 'a qty of 0 charges nothing for a line the amount counts', body: { items: [{ name: 'X', qty: 0, amount: 10 }], amount: 10 } },
     { why: 'an empty qty text likewise', body: { items: [{ name: 'X', qty: '', amount: 10 }], amount: 10 } },
     { why: 'no items but an amount', body: { items: [], amount: 25 } },
-    { why: 'lines off by more than half a centavo', body: { items: [{ name: 'X', amount: 10 }], amount: 10.006 } },
+    { why: 'lines off by a centavo', body: { items: [{ name: 'X', amount: 10 }], amount: 10.01 } },
   ])('refuses when $why', ({ body }) => {
     const plan = planCheckout({ request_id: 'R', fee: 0, ...body }, BASE);
     expect(plan.ok).toBe(false);
     if (!plan.ok) expect(plan.message).toMatch(/^The item lines add up to \d+\.\d{2}, not to the amount \d+\.\d{2}\.$/);
   });
 
-  it('accepts lines within half a centavo of the amount', () => {
-    expect(planCheckout({ request_id: 'R', items: [{ name: 'X', amount: 10 }], amount: 10.005 }, BASE).ok).toBe(true);
-  });
-
+  const line = [{ name: 'X', amount: 10 }];
+  const many = (n: number) => Array.from({ length: n }, () => ({ name: 'X', amount: 1 }));
   it.each([
     [{ amount: 0 }, 'request_id is required.'],
     [{ request_id: '', amount: 0 }, 'request_id is required.'],
     [{ request_id: 'R', amount: 'ten' }, 'amount must be a number.'],
-    [{ request_id: 'R', amount: 0, fee: { v: 1 } }, 'fee must be a number.'],
+    [{ request_id: 'R', items: line, amount: 10, fee: { v: 1 } }, 'fee must be a number.'],
+    [{ request_id: 'R', items: line }, 'amount must be a number.'],
+    [{ request_id: 'R', items: line, amount: 0 }, 'amount must be more than zero.'],
+    [{ request_id: 'R', items: line, amount: '-5' }, 'amount must be more than zero.'],
+    [{ request_id: 'R', items: line, amount: -10 }, 'amount must be more than zero.'],
+    [{ request_id: 'R', items: line, amount: '1e309' }, 'amount must be at most 99999999.99.'],
+    [{ request_id: 'R', items: line, amount: '1e999999999' }, 'amount must be a number.'],
+    [{ request_id: 'R', items: line, amount: 12.345678 }, 'amount must have at most two decimals.'],
+    [{ request_id: 'R', items: line, amount: 10.005 }, 'amount must have at most two decimals.'],
+    [{ request_id: 'R', items: line, amount: 10, fee: -1 }, 'fee must be zero or more.'],
+    [{ request_id: 'R', items: line, amount: 10, fee: '1e309' }, 'fee must be at most 99999999.99.'],
+    [{ request_id: 'R', items: many(201), amount: 201 }, 'A checkout holds at most 200 item lines.'],
   ])('refuses %j with "%s"', (body, message) => {
     expect(planCheckout(body, BASE)).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['an amount with trailing zeros', { items: line, amount: '10.000' }],
+    ['an unrounded fee of 5%', { items: [{ name: 'X', amount: 10.25 }], amount: 10.25, fee: 10.25 * 0.05 }],
+    ['exactly 200 item lines', { items: many(200), amount: 200 }],
+  ])('accepts %s', (_what, body) => {
+    expect(planCheckout({ request_id: 'R', ...body }, BASE).ok).toBe(true);
   });
 });
 

@@ -1,17 +1,19 @@
 import {
   centsText,
-  decimalFrom,
   leadingDecimal,
   percentText,
   toCents,
   wholeNumber,
   withinOf,
+  moneyAmount,
   type Decimal,
 } from './money.js';
 
 /** Buyer contact when a request names no cashier e-mail. */
 export const PLACEHOLDER_BUYER_EMAIL = 'lgu-customer@example.com';
 const MAX_ITEM_NAME_BYTES = 100;
+/** A cart far longer than any counter sells; more lines only make work for the service and Maya. */
+export const MAX_ITEM_LINES = 200;
 const HALF_CENTAVO: Decimal = { units: 5n, scale: 3 };
 
 export interface PaymentRequestRow {
@@ -68,11 +70,6 @@ function itemQuantity(qty: unknown): number {
   return qty === undefined || qty === null ? 1 : wholeNumber(qty);
 }
 
-function moneyField(body: Record<string, unknown>, name: string): Decimal | string {
-  const value = body[name];
-  if (value === undefined || value === null) return { units: 0n, scale: 0 };
-  return decimalFrom(value) ?? `${name} must be a number.`;
-}
 
 export function feeLineName(fee: Decimal, amount: Decimal): string {
   const rate = percentText(fee, amount);
@@ -86,12 +83,15 @@ export function planCheckout(input: unknown, publicBaseUrl: string): CheckoutPla
   // Without a reference the redirect pages and the look-up could never find the payment again.
   if (!requestId) return { ok: false, message: 'request_id is required.' };
 
-  const amount = moneyField(body, 'amount');
+  // Refused here, before anything is stored or sent to Maya: a payment of nothing or less, an
+  // amount the tables would round or cannot hold. The fee is 5% of the total, sent unrounded.
+  const amount = moneyAmount(body.amount, 'amount');
   if (typeof amount === 'string') return { ok: false, message: amount };
-  const fee = moneyField(body, 'fee');
+  const fee = body.fee === undefined || body.fee === null ? { units: 0n, scale: 0 } : moneyAmount(body.fee, 'fee', { zero: true, anyDecimals: true });
   if (typeof fee === 'string') return { ok: false, message: fee };
 
   const items = Array.isArray(body.items) ? (body.items as unknown[]) : [];
+  if (items.length > MAX_ITEM_LINES) return { ok: false, message: `A checkout holds at most ${MAX_ITEM_LINES} item lines.` };
   const lines: MayaLine[] = [];
   let linesCents = 0n;
   for (const raw of items) {

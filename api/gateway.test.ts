@@ -175,18 +175,25 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
         })
       ).json();
       expect(first).toEqual({ status: 'success', payout_id: expect.stringMatching(/^\d+$/) });
-      await h.call('POST', '/api/payouts', { token: h.tokens.payouts, body: { account_code: 'pay_acct', amount: '10.005', attachment: 'nope' } });
+      await h.call('POST', '/api/payouts', { token: h.tokens.payouts, body: { account_code: 'pay_acct', amount: '10.1', attachment: 'nope' } });
       const list = (await (await h.call('GET', '/api/payouts?account_code=pay_acct', { token: h.tokens.officer })).json()).data as Array<Record<string, unknown>>;
       expect(list).toHaveLength(2);
-      expect(list[0]).toMatchObject({ amount: '10.01', attachment: [], processed_by: 'system', status: 'pending', bank_name: '', note: '' });
+      expect(list[0]).toMatchObject({ amount: '10.10', attachment: [], processed_by: 'payouts@lgu.example', status: 'pending', bank_name: '', note: '' });
       expect(list[1]).toMatchObject({ id: Number(first.payout_id), amount: '1234.50', attachment: ['https://x/uploads/a.pdf'], bank_name: 'LBP' });
       expect(STAMP.test(String(list[1].updated_at))).toBe(true);
     });
 
-    it('refuses a payout whose amount is not a number', async () => {
-      const res = await h.call('POST', '/api/payouts', { token: h.tokens.payouts, body: { account_code: 'bad_acct', amount: 'lots' } });
+    it.each([
+      ['not a number', 'lots', 'amount must be a number.'],
+      ['too large for any number', '1e309', 'amount must be at most 99999999.99.'],
+      ['negative', '-5', 'amount must be zero or more.'],
+      ['of more than two decimals', 12.345678, 'amount must have at most two decimals.'],
+    ])('refuses a payout whose amount is %s, storing nothing', async (_what, amount, message) => {
+      const res = await h.call('POST', '/api/payouts', { token: h.tokens.payouts, body: { account_code: 'bad_acct', amount } });
       expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ status: 'error', message });
       expect(await h.sql("SELECT id FROM payouts WHERE account_code = 'bad_acct'")).toHaveLength(0);
+      expect((await h.call('POST', '/api/payouts', { token: h.tokens.payouts, body: { account_code: 'good_acct', amount: 1 } })).status).toBe(200);
     });
 
     it.each([
@@ -379,7 +386,7 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
         const before = h.sandbox.checkouts().length;
         for (const [method, url, token, body] of [
           ['GET', '/api/settlements?account_code=a', h.tokens.officer, undefined],
-          ['POST', '/api/checkout', h.tokens.cashier, { request_id: 'DOWN-1', amount: 0 }],
+          ['POST', '/api/checkout', h.tokens.cashier, { request_id: 'DOWN-1', items: [{ name: 'X', amount: 1 }], amount: 1 }],
           ['GET', '/api/webhook/success?ref=x', undefined, undefined],
         ] as const) {
           const res = await fetch(`${down.url}${url}`, {
@@ -406,12 +413,12 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
       ['GET', '/api/settlements?account_code=a', undefined, 'officer', 'cashier'],
       ['GET', '/api/settlements/summary', undefined, 'payouts', 'cashier'],
       ['GET', '/api/settlements/offset-summary', undefined, 'officer', 'noRights'],
-      ['POST', '/api/settlements/batch-pay', { ids: [] }, 'payouts', 'cashier'],
-      ['POST', '/api/payouts', { amount: 'x' }, 'payouts', 'cashier'],
+      ['POST', '/api/settlements/batch-pay', { ids: [] }, 'payouts', 'officer'],
+      ['POST', '/api/payouts', { amount: 'x' }, 'payouts', 'officer'],
       ['GET', '/api/payouts', undefined, 'officer', 'noRights'],
       ['GET', '/api/accounts', undefined, 'officer', 'cashier'],
       ['POST', '/api/accounts/update', {}, 'officer', 'noRights'],
-      ['POST', '/api/upload', undefined, 'payouts', 'cashier'],
+      ['POST', '/api/upload', undefined, 'payouts', 'officer'],
     ] as const;
 
     it.each(ROUTES)('%s %s lets through the right holder and refuses everyone else', async (method, url, body, good, lacking) => {
@@ -443,6 +450,40 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
       expect([200, 400]).toContain(resigned.status);
     });
 
+    describe('separation of duties: viewing settlements and paying them out', () => {
+      beforeAll(async () => {
+        await h.sql('DELETE FROM settlements');
+        await h.sql(`INSERT INTO settlements (id, request_id, account_code, amount, fee, items, status) VALUES
+          (901, 'DUTY-1', 'duty_acct', 100.00, 5.00, '[]', 'pending'), (902, 'DUTY-2', 'duty_acct', 50.00, 2.50, '[]', 'pending')`);
+      });
+
+      // [what, method, path, body, answer of the settlements-only account, answer of the payouts account]
+      const DUTIES = [
+        ['reads settlements', 'GET', '/api/settlements?account_code=duty_acct', undefined, 200, 200],
+        ['reads the summary', 'GET', '/api/settlements/summary?account_code=duty_acct', undefined, 200, 200],
+        ['reads payouts', 'GET', '/api/payouts?account_code=duty_acct', undefined, 200, 200],
+        ['saves the settlement account', 'POST', '/api/accounts/update', { account_code: 'duty_acct', name: 'Treasury' }, 200, 200],
+        ['records a payout', 'POST', '/api/payouts', { account_code: 'duty_acct', amount: 150, processed_by: 'someone-else@lgu.example' }, 403, 200],
+        ['marks settlements paid', 'POST', '/api/settlements/batch-pay', { account_code: 'duty_acct', ids: [901, 902] }, 403, 200],
+      ] as const;
+
+      it.each(DUTIES)('the settlements-only account %s: %i; the payouts account: %i', async (_what, method, url, body, viewer, payer) => {
+        const asViewer = await h.call(method, url, { token: h.tokens.officer, body });
+        expect(asViewer.status).toBe(viewer);
+        const paidBefore = await h.sql("SELECT id FROM settlements WHERE account_code = 'duty_acct' AND status = 'paid'");
+        if (viewer === 403) expect(paidBefore).toHaveLength(0);
+        const asPayer = await h.call(method, url, { token: h.tokens.payouts, body });
+        expect(asPayer.status).toBe(payer);
+        expect((await asPayer.json()).status).toBe('success');
+      });
+
+      it('keeps what the refused viewer sent out of the tables, and names the verified payer as processor', async () => {
+        const payouts = await h.sql<{ processed_by: string }>("SELECT processed_by FROM payouts WHERE account_code = 'duty_acct'");
+        expect(payouts.map((p) => p.processed_by)).toEqual(['payouts@lgu.example']);
+        expect(await h.sql("SELECT id FROM settlements WHERE account_code = 'duty_acct' AND status = 'paid' ORDER BY id")).toEqual([{ id: 901 }, { id: 902 }]);
+      });
+    });
+
     it('asks the cloud on every call: a right granted later counts, a signed-out session does not', async () => {
       const clerk = await h.cloud.signUp('late-grant@lgu.example');
       const token = await h.cloud.issueToken(clerk);
@@ -460,6 +501,17 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
       expect(await after.json()).toEqual({ status: 'error', message: 'Sign-in required.' });
       // Routes that need only a session refuse it too.
       expect((await h.call('POST', '/api/request-payment', { token })).status).toBe(401);
+    });
+
+    it('refuses an account whose account document the console deleted, whatever its groups grant', async () => {
+      const gone = await h.cloud.signUp('deleted@lgu.example');
+      await h.cloud.grant(gone, 'payouts-module', 'cashier-portal');
+      const token = await h.cloud.issueToken(gone);
+      expect((await h.call('GET', '/api/payouts', { token })).status).toBe(200);
+      await h.cloud.deleteAccount(gone);
+      for (const [method, url] of [['GET', '/api/payouts'], ['POST', '/api/settlements/batch-pay'], ['GET', '/api/check-payment?request_id=x']] as const) {
+        expect((await h.call(method, url, { token, body: method === 'POST' ? { ids: [1] } : undefined })).status).toBe(403);
+      }
     });
 
     it('answers a generic 500, not a refusal, when the cloud cannot be reached', async () => {

@@ -45,9 +45,12 @@ declare module 'fastify' {
   }
 }
 
+// Viewing settlements and paying them out are separate duties: the Settlements screen's account reads
+// and keeps the settlement account's details; only a Payouts account moves money.
 export const RIGHTS = {
   cashier: ['cashier-portal'],
   settlements: ['settlements-module', 'payouts-module'],
+  payouts: ['payouts-module'],
   /** A signed-in caller, whatever rights the account holds. */
   session: [] as string[],
 } as const;

@@ -24,12 +24,17 @@ function fromParts(sign: string, intPart: string, fracPart: string, exponent: nu
   return { units: sign === '-' ? -units : units, scale };
 }
 
+/** Far past any amount of money; a larger exponent would only make the service build huge numbers. */
+const MAX_EXPONENT = 1000;
+
 function parseText(text: string): Decimal | null {
   const m = DECIMAL_TEXT.exec(text.trim());
   if (!m) return null;
   const [, sign, intPart = '', fracPart = '', exp] = m;
   if (intPart === '' && fracPart === '') return null;
-  return fromParts(sign, intPart, fracPart, exp ? Number(exp) : 0);
+  const exponent = exp ? Number(exp) : 0;
+  if (!(Math.abs(exponent) <= MAX_EXPONENT)) return null;
+  return fromParts(sign, intPart, fracPart, exponent);
 }
 
 /** A number or a numeric text as an exact decimal; null for anything else. */
@@ -123,4 +128,28 @@ export function percentText(part: Decimal, base: Decimal): string | null {
   if ((n % d) * 2n >= d) q += 1n;
   const text = centsText(negative ? -q : q).replace(/\.?0+$/, '');
   return text === '-0' ? '0' : text;
+}
+
+/** The largest amount a DECIMAL(10,2) column of the tables holds, in cents. */
+export const MAX_STORED_CENTS = 9_999_999_999n;
+
+export interface AmountRules {
+  /** 0 is accepted (a payout's default); otherwise an amount must be above zero. */
+  zero?: boolean;
+  /** Any number of decimals is accepted and rounded (the fee is sent unrounded); otherwise at most two. */
+  anyDecimals?: boolean;
+}
+
+/**
+ * An amount of money from a request, checked before anything is stored or sent to Maya: a finite
+ * number or numeric text, not negative, above zero unless `zero`, with at most two decimals unless
+ * `anyDecimals`, and within what the tables hold. Answers the decimal or the refusal's message.
+ */
+export function moneyAmount(value: unknown, name: string, rules: AmountRules = {}): Decimal | string {
+  const d = decimalFrom(value);
+  if (!d) return `${name} must be a number.`;
+  if (d.units < 0n || (d.units === 0n && !rules.zero)) return `${name} must be ${rules.zero ? 'zero or more' : 'more than zero'}.`;
+  if (!rules.anyDecimals && d.scale > 2 && d.units % pow10(d.scale - 2) !== 0n) return `${name} must have at most two decimals.`;
+  if (toCents(d) > MAX_STORED_CENTS) return `${name} must be at most ${centsText(MAX_STORED_CENTS)}.`;
+  return d;
 }

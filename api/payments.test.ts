@@ -154,6 +154,27 @@ describe.skipIf(dbProblem !== null)('checkout and payment-request lifecycle', ()
       expect(h.sandbox.checkouts().length).toBe(before);
     });
 
+    it.each<[string, Record<string, unknown>, string]>([
+      ['an amount too large for any number', { amount: '1e309' }, 'amount must be at most 99999999.99.'],
+      ['a negative amount', { amount: '-5' }, 'amount must be more than zero.'],
+      ['an amount of nothing', { amount: 0 }, 'amount must be more than zero.'],
+      ['an amount of more than two decimals', { amount: 12.345678 }, 'amount must have at most two decimals.'],
+      ['a fee too large for the tables', { fee: '1e309' }, 'fee must be at most 99999999.99.'],
+      ['10,000 item lines', { items: Array.from({ length: 10_000 }, () => ({ name: 'Fee', amount: 1 })), amount: 10_000 }, 'A checkout holds at most 200 item lines.'],
+    ])('refuses %s with a 400 before anything is stored or sent to Maya', async (_what, change, message) => {
+      const id = nextId();
+      const before = h.sandbox.checkouts().length;
+      const res = await checkout(id, change);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ status: 'error', message });
+      expect(await request(id)).toBeUndefined();
+      expect(h.sandbox.checkouts().length).toBe(before);
+      // The service answers normally right after.
+      const next = nextId();
+      expect((await checkout(next)).status).toBe(200);
+      expect(await request(next)).toMatchObject({ amount: '650.50', status: 'pending' });
+    });
+
     it('answers a generic 500 for a request id stored already, before Maya is asked again', async () => {
       const id = nextId();
       await checkout(id);

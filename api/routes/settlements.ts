@@ -3,7 +3,7 @@ import type { ResultSetHeader } from 'mysql2/promise';
 import type { GatewayContext } from '../context.js';
 import type { Row } from '../db.js';
 import { bodyOf, errorReply, queryText, requireCaller, RIGHTS, textOf } from '../http.js';
-import { centsOfStored, centsText, centsToNumber, decimalFrom, toCents, wholeNumber } from '../money.js';
+import { centsOfStored, centsText, centsToNumber, moneyAmount, toCents, wholeNumber } from '../money.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -50,8 +50,8 @@ export function batchTarget(range: unknown, ids: unknown): BatchTarget {
 }
 
 export function settlementRoutes(app: FastifyInstance, ctx: GatewayContext): void {
-  const officer = requireCaller(ctx.callers, RIGHTS.settlements);
-  const opts = { onRequest: officer };
+  const opts = { onRequest: requireCaller(ctx.callers, RIGHTS.settlements) };
+  const paying = { onRequest: requireCaller(ctx.callers, RIGHTS.payouts) };
 
   app.get('/api/settlements/offset-summary', opts, async (req) => {
     const account = queryText(req, 'account_code');
@@ -104,7 +104,7 @@ export function settlementRoutes(app: FastifyInstance, ctx: GatewayContext): voi
     return { status: 'success', data };
   });
 
-  app.post('/api/settlements/batch-pay', opts, async (req, reply) => {
+  app.post('/api/settlements/batch-pay', paying, async (req, reply) => {
     const body = bodyOf(req);
     const account = textOf(body, 'account_code');
     const target = batchTarget(body.range, body.ids);
@@ -124,10 +124,10 @@ export function settlementRoutes(app: FastifyInstance, ctx: GatewayContext): voi
     return { status: 'success', updated_rows: result.affectedRows };
   });
 
-  app.post('/api/payouts', opts, async (req, reply) => {
+  app.post('/api/payouts', paying, async (req, reply) => {
     const body = bodyOf(req);
-    const amount = body.amount === undefined || body.amount === null ? { units: 0n, scale: 0 } : decimalFrom(body.amount);
-    if (!amount) return errorReply(reply, 400, 'amount must be a number.');
+    const amount = body.amount === undefined || body.amount === null ? { units: 0n, scale: 0 } : moneyAmount(body.amount, 'amount', { zero: true });
+    if (typeof amount === 'string') return errorReply(reply, 400, amount);
     const attachment = Array.isArray(body.attachment) ? body.attachment : [];
     const [result] = await ctx.db.use((conn) =>
       conn.execute<ResultSetHeader>(
@@ -140,7 +140,8 @@ export function settlementRoutes(app: FastifyInstance, ctx: GatewayContext): voi
           JSON.stringify(attachment),
           centsText(toCents(amount)),
           textOf(body, 'note'),
-          textOf(body, 'processed_by', 'system'),
+          // Who recorded the payout is the verified caller, whatever the body claims.
+          req.caller?.email || 'system',
         ],
       ),
     );

@@ -31,7 +31,8 @@ function limitMessage(code: unknown, maxFileBytes: number, maxFiles: number): st
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: GatewayContext): void {
-  const officer = requireCaller(ctx.callers, RIGHTS.settlements);
+  // Proof files are the first step of recording a payout.
+  const officer = requireCaller(ctx.callers, RIGHTS.payouts);
   const { maxFileBytes, maxFiles } = ctx.settings.upload;
   const dir = ctx.settings.uploadsDir;
 

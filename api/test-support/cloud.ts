@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { calculateJwkThumbprint, decodeJwt, generateKeyPair, importJWK, SignJWT, type CryptoKey, type JWK } from 'jose';
-import { createUserWithEmailAndPassword, doc, setDoc, signOut } from '../../cloud/client/index.js';
+import { createUserWithEmailAndPassword, deleteDoc, doc, serverTimestamp, setDoc, signOut } from '../../cloud/client/index.js';
 import { rules } from '../../cloud/server/rules.js';
 import { KEY_FILE } from '../../cloud/server/tokens.js';
 import { startTestCloud, type TestClient, type TestCloud } from '../../cloud/testing.js';
@@ -28,7 +28,7 @@ export interface TokenChanges {
 
 export interface GatewayTestCloud {
   url: string;
-  /** A new account, signed up and signed in through the real client. */
+  /** A new account, signed up and signed in through the real client, with the account document registration writes. */
   signUp(email: string): Promise<CloudAccount>;
   /**
    * The account's session token. With changes, the same claims signed with the cloud's own key but
@@ -40,6 +40,8 @@ export interface GatewayTestCloud {
   /** Grants the modules to the account through a `module_groups` document the owner writes. */
   grant(account: CloudAccount, ...moduleIds: string[]): Promise<void>;
   signOut(account: CloudAccount): Promise<void>;
+  /** Deletes the account document, as the console's "delete node" does. */
+  deleteAccount(account: CloudAccount): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,8 @@ export async function startGatewayTestCloud(): Promise<GatewayTestCloud> {
     const signUp = async (email: string): Promise<CloudAccount> => {
       const client = cloud.client();
       const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+      // Rights need the account document: without one the account counts as deleted.
+      await setDoc(doc(client.db, 'subscribers', user.uid), { email: user.email, access_level: 'standard', devices: [], max_devices: 5, created_at: serverTimestamp() });
       return { uid: user.uid, email: user.email, client };
     };
     const owner = await signUp(OWNER_EMAIL);
@@ -90,6 +94,7 @@ export async function startGatewayTestCloud(): Promise<GatewayTestCloud> {
         });
       },
       signOut: (account) => signOut(account.client.auth),
+      deleteAccount: (account) => deleteDoc(doc(owner.client.db, 'subscribers', account.uid)),
       close: () => cloud.close(),
     };
   } catch (err) {

@@ -85,7 +85,7 @@ describe('registration and sign-in', () => {
     expect(await rejection(signInWithEmailAndPassword(cloud.client().auth, email, 'secret 1'))).toMatchObject({ code: 'auth/invalid-credential' });
   });
 
-  it('blocks an e-mail after repeated failures, even with the right password', async () => {
+  it('blocks an e-mail from the guessing address after repeated failures, even with the right password', async () => {
     const email = freshEmail();
     await createUserWithEmailAndPassword(cloud.client().auth, email, 'secret1');
     const w = cloud.client();

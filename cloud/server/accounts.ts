@@ -35,16 +35,25 @@ export function normaliseEmail(email: unknown): string {
 }
 
 export interface SignInLimits {
-  perEmail: number;
+  /** Wrong passwords for one e-mail from one address. */
+  perEmailAndAddress: number;
+  /** Wrong passwords from one address, whatever the e-mail. */
   perAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 10, perAddress: 100, windowMs: 15 * 60 * 1000 };
+/**
+ * Guessing slows down per e-mail and address pair and per address, never per e-mail alone: every
+ * account's e-mail is readable by any signed-in account, and a count per e-mail would let anyone
+ * lock a colleague, the owner included, out from another computer.
+ */
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmailAndAddress: 10, perAddress: 100, windowMs: 15 * 60 * 1000 };
+
+const pairKey = (email: string, address: string) => JSON.stringify([email, address]);
 
 /** E-mail and password accounts with sessions: a short-lived signed token and a revocable refresh token. */
 export class AccountService {
-  private readonly byEmail: FailureLimiter;
+  private readonly byPair: FailureLimiter;
   private readonly byAddress: FailureLimiter;
 
   constructor(
@@ -52,7 +61,7 @@ export class AccountService {
     private readonly signer: TokenSigner,
     limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
   ) {
-    this.byEmail = new FailureLimiter(limits.perEmail, limits.windowMs);
+    this.byPair = new FailureLimiter(limits.perEmailAndAddress, limits.windowMs);
     this.byAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
   }
 
@@ -82,17 +91,18 @@ export class AccountService {
   async signIn(rawEmail: unknown, password: unknown, address: string): Promise<SessionGrant> {
     const email = normaliseEmail(rawEmail);
     if (!EMAIL_PATTERN.test(email)) throw fail('auth/invalid-email');
-    if (this.byEmail.isBlocked(email) || this.byAddress.isBlocked(address)) throw fail('auth/too-many-requests');
+    const pair = pairKey(email, address);
+    if (this.byPair.isBlocked(pair) || this.byAddress.isBlocked(address)) throw fail('auth/too-many-requests');
     const account = this.storage.findAccountByEmail(email);
     const ok = typeof password === 'string' && password !== '' && account
       ? await verifyPassword(password, account.passwordHash)
       : await verifyAgainstNothing(typeof password === 'string' ? password : '');
     if (!ok || !account) {
-      this.byEmail.fail(email);
+      this.byPair.fail(pair);
       this.byAddress.fail(address);
       throw fail('auth/invalid-credential');
     }
-    this.byEmail.reset(email);
+    this.byPair.reset(pair);
     return this.openSession(account.uid, account.email);
   }
 

@@ -3,10 +3,12 @@ import { checkCollectionPath, checkDocumentPath, idOf, parentOf } from '../share
 import { runQuery } from '../shared/query';
 import type { QuerySpec } from '../shared/query';
 import { Timestamp } from '../shared/timestamp';
+import { encodeFields } from '../shared/values';
 import type { Fields } from '../shared/values';
 import { MAX_BATCH_WRITES, applyWrite } from '../shared/writes';
 import type { Write } from '../shared/writes';
 import type { Precondition } from '../shared/protocol';
+import { recordCreator } from './creators';
 import { hasModuleRight, isSuperAdmin } from './rights';
 import type { Caller } from './rights';
 import { findRule, rules as defaultRules } from './rules';
@@ -28,6 +30,16 @@ export interface CommitResult {
 }
 
 type Operation = 'read' | 'create' | 'update' | 'delete';
+
+/** The hosted store's own limit for one document; a larger one is refused before anything is stored. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function checkDocumentSize(path: string, data: Fields): void {
+  const bytes = Buffer.byteLength(JSON.stringify(encodeFields(data)), 'utf8');
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new CloudError('invalid-argument', `The document ${path} holds ${bytes} bytes; a document may hold at most ${MAX_DOCUMENT_BYTES} bytes (1 MB).`);
+  }
+}
 
 const denied = (path: string) => new CloudError('permission-denied', `Missing or insufficient permissions (${path}).`);
 
@@ -127,6 +139,7 @@ export class DocumentService {
         const earlier = staged.get(write.path);
         const stored = earlier ? earlier.after : tx.get(write.path);
         const afterData = applyWrite(stored?.data ?? null, write, requestTime);
+        if (afterData !== null) checkDocumentSize(write.path, afterData);
         const op: Operation = afterData === null ? 'delete' : stored ? 'update' : 'create';
         // Deleting what is not there changes nothing, so it needs no right.
         if (!(op === 'delete' && !stored) && !this.allows(op, caller, write.path, stored?.data ?? null, afterData, requestTime)) {
@@ -138,6 +151,7 @@ export class DocumentService {
       for (const change of staged.values()) {
         if (change.after) tx.put(change.after);
         else if (change.before) tx.delete(change.path);
+        if (change.after && !change.before) recordCreator(tx, change.path, owner, commitMicros);
       }
       this.storage.recordBatch(owner, batchId, commitMicros);
       return [...staged.values()].filter((c) => c.before !== null || c.after !== null);

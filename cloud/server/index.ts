@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import { CloudError } from '../shared/errors';
 import { SOCKET_PATH } from '../shared/protocol';
 import { AccountService } from './accounts';
+import { markStoredAccounts } from './creators';
 import type { SessionGrant } from './accounts';
 import { DEFAULT_PORT, defaultDataDir, optionsFromEnvironment } from './config';
 import type { CloudServerOptions } from './config';
@@ -46,6 +47,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   if (dbPath !== ':memory:') await mkdir(path.dirname(dbPath), { recursive: true });
 
   const storage = openSqliteStorage(dbPath);
+  markStoredAccounts(storage);
   const signer = await loadSigner(keyDir);
   const accounts = new AccountService(storage, signer);
   const docs = new DocumentService(storage, opts.systemOwnerEmail ?? '', opts.rules);

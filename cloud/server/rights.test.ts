@@ -5,7 +5,7 @@ import { SignJWT, generateKeyPair, importJWK } from 'jose';
 import type { JWK } from 'jose';
 import { freshEmail, startTestCloud, testRules } from '../testing';
 import type { TestCloud } from '../testing';
-import { createUserWithEmailAndPassword, doc, setDoc } from '../client/index';
+import { createUserWithEmailAndPassword, doc, serverTimestamp, setDoc } from '../client/index';
 import { hasModuleRight } from './rights';
 import type { ModuleRightQuestion } from './rights';
 import { KEY_FILE } from './tokens';
@@ -27,6 +27,8 @@ describe('hasModuleRight', () => {
     ['a group granting it to others', { groups: [{ members: ['u2'], administrators: ['u3'], modules: ['cashier-portal'] }] }, false],
     ['lists that are not lists', { groups: [{ members: 'u1', modules: 'cashier-portal' }] }, false],
     ['a premium account without groups', { account: { access_level: 'premium' } }, false],
+    ['a member of a group granting it whose account document was deleted', { account: null, groups: [{ members: ['u1'], modules: ['cashier-portal'] }] }, false],
+    ['a former super admin whose account document was deleted', { account: null, groups: [] }, false],
   ])('%s', (_label, q, allowed) => {
     expect(ask(q)).toBe(allowed);
   });
@@ -52,6 +54,7 @@ describe('POST /v1/rights/check', () => {
     const mw = cloud.client();
     const m = (await createUserWithEmailAndPassword(mw.auth, freshEmail(), 'secret1')).user;
     member = { uid: m.uid, email: m.email, token: await m.getIdToken() };
+    await setDoc(doc(mw.db, 'subscribers', m.uid), { email: m.email, access_level: 'standard', devices: [], max_devices: 5, created_at: serverTimestamp() });
     const s = (await createUserWithEmailAndPassword(cloud.client().auth, freshEmail(), 'secret1')).user;
     stranger = { uid: s.uid, token: await s.getIdToken() };
     await setDoc(doc(mw.db, 'module_groups', 'cashiers'), { name: 'Cashiers', administrators: [], members: [m.uid], modules: ['cashier-portal'] });

@@ -1,3 +1,4 @@
+import { isSystemOwner } from '../../src/shared/accounts';
 import type { Fields, Value } from '../shared/values';
 
 /** The signed-in account that makes a request. */
@@ -6,21 +7,17 @@ export interface Caller {
   email: string;
 }
 
-export function sameEmail(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a.trim() !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
 function listHas(list: Value | undefined, uid: string): boolean {
   return Array.isArray(list) && list.includes(uid);
 }
 
 /** An account document of a super admin: its level, or its e-mail named by the `systemOwnerEmail` setting. */
 export function isSuperAdminAccount(account: Fields | null, systemOwnerEmail: string): boolean {
-  return account?.access_level === 'super_admin' || sameEmail(account?.email, systemOwnerEmail);
+  return account?.access_level === 'super_admin' || isSystemOwner(account?.email, systemOwnerEmail);
 }
 
 export function isSuperAdmin(caller: Caller, account: Fields | null, systemOwnerEmail: string): boolean {
-  return account?.access_level === 'super_admin' || sameEmail(caller.email, systemOwnerEmail);
+  return account?.access_level === 'super_admin' || isSystemOwner(caller.email, systemOwnerEmail);
 }
 
 /** Members are listed in `administrators`, `members` or the older `subscribers` list. */
@@ -38,8 +35,12 @@ export interface ModuleRightQuestion {
   moduleId: string;
 }
 
-/** Whether an account holds a module: super admins hold all, others through a group granting it. */
+/**
+ * Whether an account holds a module: super admins hold all, others through a group granting it.
+ * Deleting the account document revokes the account: its groups no longer grant it anything.
+ */
 export function hasModuleRight(q: ModuleRightQuestion): boolean {
   if (isSuperAdmin(q.caller, q.account, q.systemOwnerEmail)) return true;
+  if (q.account === null) return false;
   return q.groups.some((g) => isGroupMember(g, q.caller.uid) && listHas(g.modules, q.moduleId));
 }

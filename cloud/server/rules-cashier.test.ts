@@ -38,6 +38,7 @@ describe('vorna_cashier_account rules', () => {
     docs = new DocumentService(storage, '', cashierRules);
     const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
     put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    for (const c of [cashier, other, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid, other.uid], modules: ['cashier-portal'] });
   });
@@ -150,6 +151,7 @@ describe('the vault and the issuance ledger', () => {
     docs = new DocumentService(storage, '', { ...cashierRules, module_settings: treasuryInventoryRule });
     const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
     put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    for (const c of [cashier, other, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal', 'treasurers-office'] });
   });

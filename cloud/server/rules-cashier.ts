@@ -1,10 +1,10 @@
 // Who may read and write the cashier accounts and the vault of accountable forms. A cashier files
 // its own application and then only moves its own current numbers forwards; the status, the series,
 // the vault counts and the issuance ledger belong to the Cashier Manager.
-import { valuesEqual } from '../shared/values';
-import type { Fields, Value } from '../shared/values';
-import { sameEmail } from './rights';
+import type { Value } from '../shared/values';
+import { sameEmail } from '../../src/shared/accounts';
 import type { CollectionRule, Rule, RuleContext } from './rules';
+import { changedFields, writesPayment } from './rules-shared';
 
 const SERIES = ['receipt', 'ind_cedula', 'corp_cedula'] as const;
 const CURRENT_FIELDS = SERIES.map((s) => `${s}_current`);
@@ -17,11 +17,6 @@ const STATUSES = ['pending', 'accepted', 'declined'];
 function seriesNumber(v: Value | undefined): number | null {
   if (v === undefined || v === null) return 0;
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
-}
-
-function changedFields(before: Fields | null, after: Fields | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !valuesEqual(before?.[k], after?.[k]));
 }
 
 const isOwner = ({ auth, id }: RuleContext) => auth !== null && auth.uid === id;
@@ -64,12 +59,8 @@ const isManagersChange: Rule = (ctx) => {
   return changed.filter((k) => SERIES_FIELDS.includes(k)).every((k) => seriesNumber(after[k]) !== null);
 };
 
-/**
- * A portal sale's cloud copy: a cashier creates or replaces only its own payments, under the
- * payment's own id, and never hands one over to another account.
- */
-const isOwnPayment: Rule = ({ auth, id, before, after }) =>
-  auth !== null && after !== null && after.user_id === auth.uid && after.id === id && (before === null || before.user_id === auth.uid);
+/** A portal sale's cloud copy, written by cashiers only; the sale and its upload may both send it. */
+const writesPortalPayment = writesPayment(['cashier-portal']);
 
 const STOCK_FIELDS = SERIES.map((s) => `${s}_booklets_stock`);
 
@@ -110,8 +101,8 @@ const isAllocation: Rule = ({ after }) =>
 export const cashierRules: Record<string, CollectionRule> = {
   vorna_payments: {
     read: ({ auth, before }) => auth !== null && before !== null && before.user_id === auth.uid,
-    create: isOwnPayment,
-    update: isOwnPayment,
+    create: writesPortalPayment,
+    update: writesPortalPayment,
     delete: () => false,
   },
   vorna_cashier_account: {

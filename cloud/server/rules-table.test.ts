@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
 import type { Fields } from '../shared/values';
+import { markStoredAccounts } from './creators';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import { rules } from './rules';
@@ -18,6 +19,7 @@ describe('the settings documents of the full rules table', () => {
     storage = openSqliteStorage(':memory:');
     docs = new DocumentService(storage, '', rules);
     const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    for (const c of [manager, treasurer]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g2', { name: 'Treasury', administrators: [], members: [treasurer.uid], modules: ['treasurers-office'] });
   });
@@ -40,6 +42,26 @@ describe('the settings documents of the full rules table', () => {
   it('lets nobody delete a settings document', () => {
     for (const path of ['module_settings/treasury_inventory', 'module_settings/treasurers_office']) {
       expect(docs.allows('delete', manager, path, stock, null, NOW)).toBe(false);
+    }
+  });
+});
+
+describe('account documents stored before the service marked them', () => {
+  it('are marked at start-up, so an account deleted later cannot register again', () => {
+    const storage = openSqliteStorage(':memory:');
+    try {
+      const old: Caller = { uid: 'u-old', email: 'old@lgu.test' };
+      const registration: Fields = { email: old.email, access_level: 'standard', devices: [], max_devices: 5, created_at: NOW };
+      storage.transaction((tx) => tx.put({ path: 'subscribers/u-old', data: registration, createTime: 1, updateTime: 1 }));
+      markStoredAccounts(storage);
+      markStoredAccounts(storage); // a second start changes nothing
+      storage.transaction((tx) => tx.delete('subscribers/u-old'));
+      const docs = new DocumentService(storage, '', rules);
+      expect(docs.allows('create', old, 'subscribers/u-old', null, registration, NOW)).toBe(false);
+      const fresh: Caller = { uid: 'u-new', email: 'new@lgu.test' };
+      expect(docs.allows('create', fresh, 'subscribers/u-new', null, { ...registration, email: fresh.email }, NOW)).toBe(true);
+    } finally {
+      storage.close();
     }
   });
 });

@@ -38,6 +38,7 @@ describe('treasury rules', () => {
     docs = new DocumentService(storage, '', treasuryRules);
     const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
     put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
+    for (const c of [treasurer, manager, portal, ledger]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Treasury', administrators: [treasurer.uid], members: [], modules: ['treasurers-office'] });
     put('module_groups/g2', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g3', { name: 'Counter', administrators: [], members: [portal.uid], modules: ['cashier-portal'] });
@@ -99,13 +100,27 @@ describe('treasury rules', () => {
     it.each([
       ['treasurer', treasurer, true],
       ['cashier manager', manager, true],
-      ['cashier portal', portal, true],
+      ['cashier portal', portal, false],
       ['super admin', admin, true],
       ['ledger only', ledger, false],
       ['nobody', null, false],
-    ])('written by the %s', (_what, caller, expected) => {
+    ])('written whole by the %s', (_what, caller, expected) => {
       expect(allows('create', caller, 'module_settings/treasurers_office', null, settings())).toBe(expected);
       expect(allows('update', caller, 'module_settings/treasurers_office', settings(), settings({ receiptHeader: 'Office' }))).toBe(expected);
+    });
+
+    const layout = { date: { x: 150, y: 20 }, payee: { x: 25, y: 35 }, amountNum: { x: 155, y: 45 }, amountWords: { x: 20, y: 55 } };
+    it.each([
+      ['merges its check calibration', settings(), settings({ checkPrintLayout: layout }), true],
+      ['publishes the first record with its calibration alone', null, { checkPrintLayout: layout }, true],
+      ['replaces the QR payment image', settings(), settings({ qrphBase64: 'data:image/jpeg;base64,BBBB' }), false],
+      ['removes the QR payment image', settings({ qrphBase64: 'data:image/jpeg;base64,AAAA' }), settings({ qrphBase64: null }), false],
+      ['changes the calibration and the header', settings(), settings({ checkPrintLayout: layout, receiptHeader: 'Mine' }), false],
+      ['publishes a whole first record', null, settings(), false],
+    ])('the cashier portal %s: %s', (_what, before, after, expected) => {
+      expect(allows(before ? 'update' : 'create', portal, 'module_settings/treasurers_office', before, after)).toBe(expected);
+      // The keepers of the record may do all of it.
+      expect(allows(before ? 'update' : 'create', treasurer, 'module_settings/treasurers_office', before, after)).toBe(true);
     });
 
     it('is never deleted, and other documents of the collection are not this rule\'s', () => {
@@ -124,7 +139,11 @@ describe('treasury rules', () => {
     });
   });
   describe('global_payments', () => {
-    const payment = (extra: Fields = {}): Fields => ({ id: 'tx1', user_id: portal.uid, total: 500, items: '[]', synced: 0, or_number: null, ...extra });
+    const items = [{ id: 'c1', name: 'Business Permit', amount: 500 }];
+    const payment = (extra: Fields = {}): Fields => ({
+      id: 'tx1', user_id: portal.uid, username: portal.email, cashier_name: 'Ana', mac_address: 'AA:BB', client_name: 'Walk-in',
+      total: 500, mode: 'Cash', reference: '', items: JSON.stringify(items), timestamp: 1_750_000_000_000, synced: 0, or_number: 1001, cedula_number: null, ...extra,
+    });
 
     it.each([
       ['its own cashier', portal, true],
@@ -139,6 +158,13 @@ describe('treasury rules', () => {
     it.each([
       ['a new payment of its own', portal, null, payment(), true],
       ['the same payment sent again', portal, payment(), payment(), true],
+      ['the same payment sent again in the portal\'s form', portal, payment(), (({ synced: _s, ...p }) => ({ ...p, items, server_logged_at: NOW }))(payment()), true],
+      ['its own payment with a lower total', portal, payment(), payment({ total: 5 }), false],
+      ...['items', 'or_number', 'cedula_number', 'mode', 'reference', 'client_name', 'timestamp', 'mac_address'].map(
+        (field): [string, Caller, Fields, Fields, boolean] => [`its own payment with another ${field}`, portal, payment(), payment({ [field]: field === 'items' ? '[]' : 7 }), false],
+      ),
+      ['a payment under another id', portal, null, payment({ id: 'tx2' }), false],
+      ['a payment by an account without a point of sale', ledger, null, payment({ user_id: ledger.uid }), false],
       ['a payment that names another account', treasurer, null, payment(), false],
       ["another account's payment rewritten as its own", treasurer, payment(), payment({ user_id: treasurer.uid }), false],
       ['a payment without an account', portal, null, payment({ user_id: null }), false],
@@ -154,24 +180,51 @@ describe('treasury rules', () => {
     });
   });
 
-  describe.each(['module_profile', 'treasury_checks', 'treasury_payees'])('%s', (collection) => {
-    const record: Fields = { id: 'r1', name: 'Ana Cruz' };
+  const record: Fields = { id: 'r1', name: 'Ana Cruz' };
+  const edited: Fields = { ...record, name: 'Ana R. Cruz' };
 
+  describe.each(['module_profile', 'treasury_payees'])('%s', (collection) => {
+    it.each([
+      // who, reads, creates, changes another's record
+      ['treasurer', treasurer, true, true, true],
+      ['cashier portal', portal, true, true, false],
+      ['ledger', ledger, true, false, false],
+      ['super admin', admin, true, true, true],
+      ['cashier manager only', manager, false, false, true],
+      ['nobody', null, false, false, false],
+    ])('the %s reads: %s, creates: %s, changes another\'s: %s', (_what, caller, reads, creates, changes) => {
+      expect(allows('read', caller, `${collection}/r1`, record, null)).toBe(reads);
+      expect(allows('create', caller, `${collection}/r1`, null, record)).toBe(creates);
+      expect(allows('update', caller, `${collection}/r1`, record, edited)).toBe(changes);
+    });
+
+    it('lets the portal change what it created, as the service recorded it', () => {
+      storage.transaction((tx) => tx.put({ path: `server_creators/${collection}/documents/r1`, data: { uid: portal.uid }, createTime: 1, updateTime: 1 }));
+      expect(allows('update', portal, `${collection}/r1`, record, edited)).toBe(true);
+      expect(allows('update', portal, `${collection}/r2`, record, edited)).toBe(false);
+    });
+
+    it('is never deleted', () => {
+      expect(allows('delete', treasurer, `${collection}/r1`, record, null)).toBe(false);
+    });
+  });
+
+  describe('treasury_checks', () => {
     it.each([
       ['treasurer', treasurer, true, true],
-      ['cashier portal', portal, true, true],
+      ['cashier portal', portal, true, false],
       ['ledger', ledger, true, false],
       ['super admin', admin, true, true],
       ['cashier manager only', manager, false, false],
       ['nobody', null, false, false],
     ])('the %s reads: %s, writes: %s', (_what, caller, reads, writes) => {
-      expect(allows('read', caller, `${collection}/r1`, record, null)).toBe(reads);
-      expect(allows('create', caller, `${collection}/r1`, null, record)).toBe(writes);
-      expect(allows('update', caller, `${collection}/r1`, record, { ...record, name: 'Ana R. Cruz' })).toBe(writes);
+      expect(allows('read', caller, 'treasury_checks/r1', record, null)).toBe(reads);
+      expect(allows('create', caller, 'treasury_checks/r1', null, record)).toBe(writes);
+      expect(allows('update', caller, 'treasury_checks/r1', record, edited)).toBe(writes);
     });
 
     it('is never deleted', () => {
-      expect(allows('delete', treasurer, `${collection}/r1`, record, null)).toBe(false);
+      expect(allows('delete', treasurer, 'treasury_checks/r1', record, null)).toBe(false);
     });
   });
 });

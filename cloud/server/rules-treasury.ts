@@ -5,11 +5,18 @@ import { Timestamp } from '../shared/timestamp';
 import { isMap, valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import type { CollectionRule, Rule, RuleContext } from './rules';
+import { changedFields, holdsOneOf, isCreator, writesPayment } from './rules-shared';
 
 const CODE_MANAGERS = ['treasurers-office', 'cashier-manager'];
-const SETTINGS_WRITERS = ['treasurers-office', 'cashier-manager', 'cashier-portal'];
-/** The two points of sale, which register clients and upload checks. */
+/** The screens that keep the whole settings record; the portal only calibrates the check print. */
+const SETTINGS_KEEPERS = ['treasurers-office', 'cashier-manager'];
+const SETTINGS_WRITERS = [...SETTINGS_KEEPERS, 'cashier-portal'];
+/** The two points of sale, which register clients and payee companies and upload payments. */
 const COUNTERS = ['treasurers-office', 'cashier-portal'];
+/** Only the Treasurer's Office uploads checks; the portal's wait on the computer for it. */
+const CHECK_WRITERS = ['treasurers-office'];
+/** Besides its creator, these keep the shared client profiles and payee companies in order. */
+const RECORD_KEEPERS = ['treasurers-office', 'cashier-manager'];
 /** The ledger reads every account's records. */
 const LEDGER = 'client-and-payments';
 
@@ -17,11 +24,6 @@ const LEDGER = 'client-and-payments';
 export const TREASURER_SETTINGS_ID = 'treasurers_office';
 
 const signedIn: Rule = ({ auth }) => auth !== null;
-
-const holdsOneOf =
-  (moduleIds: string[]): Rule =>
-  (ctx) =>
-    ctx.auth !== null && moduleIds.some((id) => ctx.callerHasModuleRight(id));
 
 const isText = (v: Value | undefined) => typeof v === 'string';
 const isAmount = (v: Value | undefined) => typeof v === 'number' && Number.isFinite(v);
@@ -69,32 +71,35 @@ function isSettingsRecord({ after }: RuleContext): boolean {
 }
 
 const isSettingsDocument: Rule = (ctx) => ctx.id === TREASURER_SETTINGS_ID;
-const writesSettings: Rule = (ctx) => isSettingsDocument(ctx) && holdsOneOf(SETTINGS_WRITERS)(ctx) && isSettingsRecord(ctx);
 
-/**
- * A payment is its cashier's own: an account writes only payments that name it, and never takes
- * over a stored payment of another account by rewriting its `user_id`.
- */
-const writesOwnPayment: Rule = ({ auth, before, after }) =>
-  auth !== null && after !== null && after.user_id === auth.uid && (before === null || before.user_id === auth.uid);
+/** The portal merges its check calibration and changes nothing else, least of all the QR payment image. */
+const mergesCheckLayout: Rule = (ctx) => holdsOneOf(['cashier-portal'])(ctx) && changedFields(ctx.before, ctx.after).every((k) => k === 'checkPrintLayout');
+
+const writesSettings: Rule = (ctx) =>
+  isSettingsDocument(ctx) && isSettingsRecord(ctx) && (holdsOneOf(SETTINGS_KEEPERS)(ctx) || mergesCheckLayout(ctx));
 
 const readsPayment: Rule = (ctx) => ctx.auth !== null && (ctx.before?.user_id === ctx.auth.uid || ctx.callerHasModuleRight(LEDGER));
 
+/** Client profiles and payee companies: any point of sale adds one; only its creator or a keeper changes it. */
 const counterRecords: CollectionRule = {
   read: holdsOneOf([...COUNTERS, LEDGER]),
   create: holdsOneOf(COUNTERS),
-  update: holdsOneOf(COUNTERS),
+  update: (ctx) => (holdsOneOf(COUNTERS)(ctx) && isCreator(ctx)) || holdsOneOf(RECORD_KEEPERS)(ctx),
 };
 
 export const treasuryRules: Record<string, CollectionRule> = {
   // Uploaded by the points of sale under the payment's own id; a payment is never deleted.
   global_payments: {
     read: readsPayment,
-    create: writesOwnPayment,
-    update: writesOwnPayment,
+    create: writesPayment(COUNTERS),
+    update: writesPayment(COUNTERS),
   },
   module_profile: counterRecords,
-  treasury_checks: counterRecords,
+  treasury_checks: {
+    read: holdsOneOf([...COUNTERS, LEDGER]),
+    create: holdsOneOf(CHECK_WRITERS),
+    update: holdsOneOf(CHECK_WRITERS),
+  },
   treasury_payees: counterRecords,
   revenue_codes: {
     read: signedIn,

@@ -3,8 +3,11 @@
 import { Timestamp } from '../shared/timestamp';
 import { isMap, valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
+import { isSystemOwner } from '../../src/shared/accounts';
+import { creatorRecordPath } from './creators';
 import { isSuperAdminAccount } from './rights';
 import type { Caller } from './rights';
+import { changedFields } from './rules-shared';
 import { TREASURER_SETTINGS_ID, treasuryRules } from './rules-treasury';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
 
@@ -40,12 +43,6 @@ export interface CollectionRule {
 }
 
 const signedIn: Rule = ({ auth }) => auth !== null;
-
-/** Fields whose values differ between two versions of a document. */
-function changedFields(before: Fields | null, after: Fields | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !valuesEqual(before?.[k], after?.[k]));
-}
 
 function onlyChanges(ctx: RuleContext, allowed: string[]): boolean {
   return changedFields(ctx.before, ctx.after).every((k) => allowed.includes(k));
@@ -118,13 +115,35 @@ function byDocument(documents: Map<string, CollectionRule>): CollectionRule {
   return { read: pick('read'), create: pick('create'), update: pick('update'), delete: pick('delete') };
 }
 
+/** The uid had an account document once: the console deleted it, and only a super admin restores it. */
+const wasRegistered: Rule = (ctx) => ctx.get(creatorRecordPath(ctx.path)) !== null;
+
 const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
 const ownDocument: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
 
-export const rules: Record<string, CollectionRule> = {
+/**
+ * Deleting an account document revokes the account on the server: a caller without one is refused
+ * everything but reading and registering its own (the sign-in screen must learn that it is missing).
+ * The deployment's owner stands by its e-mail alone, so that it can always restore its own.
+ */
+function hasAccount(ctx: RuleContext): boolean {
+  if (!ctx.auth) return true; // every rule refuses a signed-out caller itself
+  if (isSystemOwner(ctx.auth.email, ctx.systemOwnerEmail)) return true;
+  if (ctx.path === `subscribers/${ctx.auth.uid}`) return true;
+  return ctx.get(`subscribers/${ctx.auth.uid}`) !== null;
+}
+
+function revokedWithoutAccount(table: Record<string, CollectionRule>): Record<string, CollectionRule> {
+  const guard = (rule: Rule | undefined): Rule | undefined => rule && ((ctx) => hasAccount(ctx) && rule(ctx));
+  return Object.fromEntries(
+    Object.entries(table).map(([key, r]) => [key, { read: guard(r.read), create: guard(r.create), update: guard(r.update), delete: guard(r.delete) }]),
+  );
+}
+
+export const rules: Record<string, CollectionRule> = revokedWithoutAccount({
   subscribers: {
     read: signedIn,
-    create: isRegistration,
+    create: (ctx) => (wasRegistered(ctx) ? isSuperAdminOverOthers(ctx) : isRegistration(ctx)),
     update: (ctx) => isSuperAdminOverOthers(ctx) || isOwnBinding(ctx),
     delete: isSuperAdminOverOthers,
   },
@@ -141,7 +160,7 @@ export const rules: Record<string, CollectionRule> = {
       ['treasury_inventory', treasuryInventoryRule],
     ]),
   ),
-};
+});
 
 /** The rule of a collection path and the ids its `*` segments matched, or null when none applies. */
 export function findRule(collectionPath: string, table: Record<string, CollectionRule> = rules): { rule: CollectionRule; params: string[] } | null {

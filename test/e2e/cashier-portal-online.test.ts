@@ -108,6 +108,8 @@ describe.skipIf(dbProblem !== null)('Cashier Portal online payment', () => {
     cloud = await startTestCloud('vorna-online-key-', { systemOwnerEmail: OWNER, rules: testRules });
     const owner = await account(OWNER);
     const manager = await account('manager@vorna.test');
+    // Rights need an account document: an account without one counts as deleted.
+    await bindDevice(manager, MAC);
     const cashier = await account('cashier.online@vorna.test');
     cashierUid = cashier.uid;
     await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });

@@ -80,6 +80,8 @@ beforeAll(async () => {
   cloud = await startTestCloud('vorna-sale-key-', { systemOwnerEmail: OWNER, rules: testRules });
   owner = await account(OWNER);
   manager = await account('manager@vorna.test');
+  // Rights need an account document: an account without one counts as deleted.
+  await bindDevice(manager, MAC);
   cashier = await account('cashier.sale@vorna.test');
   await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
   await bindDevice(cashier, MAC);

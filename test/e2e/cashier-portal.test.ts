@@ -13,7 +13,7 @@ import type { CloudServer } from '../../cloud/server/index';
 import { rules as serviceRules, type CollectionRule } from '../../cloud/server/rules';
 import { cashierRules } from '../../cloud/server/rules-cashier';
 import { launcherRules, revenueCodesReadable, startTestCloud } from './fixtures/cloud';
-import { nodeAccounts, nodeApp, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
+import { bindDevice, nodeAccounts, nodeApp, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
 import { computers } from './fixtures/computers';
 import { signInOnScreen } from './fixtures/windows';
 import { ORIGIN, type SystemUnderTest } from './harness';
@@ -132,6 +132,8 @@ beforeAll(async () => {
   cloud = await startTestCloud('vorna-portal-key-', { systemOwnerEmail: OWNER, rules: testRules });
   owner = await account(OWNER);
   manager = await account('manager@vorna.test');
+  // Rights need an account document: an account without one counts as deleted.
+  await bindDevice(manager, 'AA:BB:CC:00:00:09');
   await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
 });
 

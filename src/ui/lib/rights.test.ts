@@ -13,7 +13,10 @@ describe('super admin and premium', () => {
     ['a@x', 'SUPER_ADMIN', '', false, false],
     [OWNER, 'standard', OWNER, true, true],
     [OWNER, undefined, OWNER, true, true],
-    ['Owner@LGU.gov', 'standard', OWNER, false, false],
+    // The services compare the owner trimmed and without regard to case; the launcher must agree.
+    ['Owner@LGU.gov', 'standard', OWNER, true, true],
+    [` ${OWNER} `, undefined, 'OWNER@lgu.gov', true, true],
+    ['other@lgu.gov', 'standard', OWNER, false, false],
     ['', undefined, '', false, false],
   ])('%s with level %s and owner "%s"', (email, level, owner, superAdmin, premium) => {
     const subject = { email, account: level === undefined ? null : { access_level: level }, systemOwnerEmail: owner };

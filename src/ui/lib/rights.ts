@@ -2,6 +2,7 @@
 // screen. Pure over what the caller read: the account document, the module groups and the
 // deployment's `systemOwnerEmail`. Cloud documents arrive as loose data, so every field is checked
 // before it is trusted.
+import { isSystemOwner } from '../../shared/accounts';
 
 /** The module ids that module groups may grant, in the launcher's catalogue order. */
 export const GRANTABLE_MODULE_IDS = [
@@ -66,9 +67,9 @@ export function accessLevelOf(account: AccountDocument | null | undefined): Acce
   return level === 'premium' || level === 'super_admin' ? level : 'standard';
 }
 
-/** The owner named by the deployment counts only when the setting is given and matches exactly. */
+/** The owner named by the deployment counts when the setting is given, by the services' own comparison. */
 export function isSuperAdmin({ email, account, systemOwnerEmail }: RightsSubject): boolean {
-  if (systemOwnerEmail !== '' && email === systemOwnerEmail) return true;
+  if (isSystemOwner(email, systemOwnerEmail)) return true;
   return accessLevelOf(account) === 'super_admin';
 }
 
