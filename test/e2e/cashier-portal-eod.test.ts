@@ -119,6 +119,8 @@ beforeAll(async () => {
   cloud = await startTestCloud('vorna-eod-key-', { systemOwnerEmail: OWNER, rules: testRules });
   owner = await accounts.account(OWNER);
   manager = await accounts.account('manager.eod@vorna.test');
+  // Rights need an account document: an account without one counts as deleted.
+  await bindDevice(manager, MAC);
   cashier = await accounts.account('cashier.eod@vorna.test');
   await setDoc(doc(owner.db, 'module_groups', 'g-vault'), { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
   await bindDevice(cashier, MAC);
