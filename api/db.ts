@@ -71,6 +71,11 @@ export const HEALED_COLUMNS: ReadonlyArray<{ table: string; column: string; defi
   { table: 'payment_requests', column: 'channel', definition: "VARCHAR(50) NULL DEFAULT 'link'" },
   { table: 'payment_requests', column: 'items', definition: 'JSON NULL' },
   { table: 'settlements', column: 'items', definition: 'JSON NULL' },
+  // Which cashier created the request (the verified caller), what the portal needs to record it
+  // later, and the payment that recorded it: the gateway is the record of every online payment.
+  { table: 'payment_requests', column: 'cashier_uid', definition: 'VARCHAR(128) NULL' },
+  { table: 'payment_requests', column: 'meta_data', definition: 'JSON NULL' },
+  { table: 'payment_requests', column: 'recorded_payment_id', definition: 'VARCHAR(64) NULL' },
 ];
 
 const ER_NO_SUCH_TABLE = 1146;

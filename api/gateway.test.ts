@@ -30,7 +30,7 @@ async function healOlderTables(h: Harness): Promise<void> {
         [h.database, table],
       )
     ).map((c) => c.COLUMN_NAME);
-  expect((await columns('payment_requests')).slice(-3)).toEqual(['account_code', 'channel', 'items']);
+  expect((await columns('payment_requests')).slice(-6)).toEqual(['account_code', 'channel', 'items', 'cashier_uid', 'meta_data', 'recorded_payment_id']);
   expect((await columns('settlements')).at(-1)).toBe('items');
   expect(await h.sql('SELECT account_code, channel, items FROM payment_requests')).toEqual([
     { account_code: 'vorna_treasury', channel: 'link', items: null },

@@ -10,6 +10,7 @@ import { createPool, Database } from './db.js';
 import { consoleLog, errorReply, installCors, type Log } from './http.js';
 import { httpMayaClient, type MayaClient } from './maya.js';
 import { paymentRoutes } from './routes/payments.js';
+import { reconciliationRoutes } from './routes/reconciliation.js';
 import { settlementRoutes } from './routes/settlements.js';
 import { uploadRoutes } from './routes/uploads.js';
 import {
@@ -64,6 +65,8 @@ const KNOWN_PATHS = new Set([
   '/api/accounts/update',
   '/api/request-payment',
   '/api/request-qrph',
+  '/api/my-payment-requests',
+  '/api/my-payment-requests/recorded',
 ]);
 
 function buildApp(ctx: GatewayContext): FastifyInstance {
@@ -113,6 +116,7 @@ function buildApp(ctx: GatewayContext): FastifyInstance {
 
   app.register(async (scope) => {
     paymentRoutes(scope, ctx);
+    reconciliationRoutes(scope, ctx);
     settlementRoutes(scope, ctx);
     uploadRoutes(scope, ctx);
   });

@@ -6,6 +6,7 @@ import { isPaid } from '../maya.js';
 import { redirectPage, type PageKind } from '../pages.js';
 import type { GatewayContext } from '../context.js';
 import type { ResultSetHeader } from 'mysql2/promise';
+import { requestMeta } from './reconciliation.js';
 
 const REJECTED = 'Maya Gateway rejected the Checkout payload.';
 
@@ -52,7 +53,7 @@ async function findRequest(ctx: GatewayContext, requestId: string): Promise<Row 
 }
 
 /** The status poll asks Maya about one request at most once per interval. */
-function pollLimiter(intervalMs: number) {
+export function pollLimiter(intervalMs: number) {
   const lastAsked = new Map<string, number>();
   return (requestId: string): boolean => {
     const now = Date.now();
@@ -76,13 +77,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: GatewayContext): void {
     if (!plan.ok) return errorReply(reply, 400, plan.message);
     const { row, payload } = plan;
 
-    // The request is on record before Maya is asked, so a payment on the page it gets can be settled.
+    // The request is on record before Maya is asked, so a payment on the page it gets can be settled;
+    // with it, who asked (the verified caller), so the cashier's portal can reconcile it later.
     await ctx.db.use((conn) =>
       conn.execute(
         `INSERT INTO payment_requests
-           (request_id, account_code, channel, amount, fee, items, cashier, cashier_email, cashier_device, status)
-         VALUES (?, ?, 'checkout', ?, ?, ?, ?, ?, ?, 'pending')`,
-        [row.request_id, row.account_code, row.amount, row.fee, row.items, row.cashier, row.cashier_email, row.cashier_device],
+           (request_id, account_code, channel, amount, fee, items, cashier, cashier_email, cashier_device, status, cashier_uid, meta_data)
+         VALUES (?, ?, 'checkout', ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+        [row.request_id, row.account_code, row.amount, row.fee, row.items, row.cashier, row.cashier_email, row.cashier_device, req.caller?.uid ?? null, requestMeta(req.body)],
       ),
     );
 

@@ -215,3 +215,49 @@ describe('the vault and the issuance ledger', () => {
     expect(docs.allows('delete', admin, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(false);
   });
 });
+
+describe('the ranges issued per form type', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+
+  beforeEach(() => {
+    storage = openSqliteStorage(':memory:');
+    docs = new DocumentService(storage, '', cashierRules);
+    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    // Rights need an account document.
+    for (const c of [cashier, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
+    put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+  });
+  afterEach(() => storage.close());
+
+  const range = (start: number, end: number, extra: Fields = {}): Fields => ({ cashier_id: cashier.uid, cashier_name: 'Ana Cruz', start, end, ...extra });
+  const ranges = (...list: Fields[]): Fields => ({ ranges: list, updated_at: NOW });
+  const allows = (op: 'read' | 'create' | 'update' | 'delete', caller: Caller | null, before: Fields | null, after: Fields | null, path = 'vorna_series_ranges/receipt') =>
+    docs.allows(op, caller, path, before, after, NOW);
+
+  it.each([
+    ['the Cashier Manager', manager, true],
+    ['a cashier', cashier, false],
+    ['nobody signed in', null, false],
+  ])('%s reads and adds ranges: %s', (_who, caller, expected) => {
+    expect(allows('read', caller, ranges(range(1, 50)), null)).toBe(expected);
+    expect(allows('create', caller, null, ranges(range(1, 50)))).toBe(expected);
+    expect(allows('update', caller, ranges(range(1, 50)), ranges(range(1, 50), range(51, 100)))).toBe(expected);
+  });
+
+  it.each([
+    ['an earlier range removed', ranges(range(51, 100)), false],
+    ['an earlier range changed', ranges(range(1, 40), range(51, 100)), false],
+    ['bounds out of order', ranges(range(1, 50), range(100, 51)), false],
+    ['text bounds', ranges(range(1, 50), { cashier_id: 'x', start: '51', end: 100 }), false],
+    ['a range without its cashier', ranges(range(1, 50), { start: 51, end: 100 }), false],
+    ['an extra field', { ...ranges(range(1, 50)), note: 'x' }, false],
+  ])('an update with %s: %s', (_what, after, expected) => {
+    expect(allows('update', manager, ranges(range(1, 50)), after)).toBe(expected);
+  });
+
+  it('documents are the form types only, and nobody deletes one', () => {
+    expect(allows('create', manager, null, ranges(range(1, 50)), 'vorna_series_ranges/voucher')).toBe(false);
+    expect(allows('delete', manager, ranges(range(1, 50)), null)).toBe(false);
+  });
+});

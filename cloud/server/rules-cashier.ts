@@ -1,7 +1,9 @@
 // Who may read and write the cashier accounts and the vault of accountable forms. A cashier files
 // its own application and then only moves its own current numbers forwards; the status, the series,
 // the vault counts and the issuance ledger belong to the Cashier Manager.
-import type { Value } from '../shared/values';
+import { Timestamp } from '../shared/timestamp';
+import { valuesEqual } from '../shared/values';
+import type { Fields, Value } from '../shared/values';
 import { sameEmail } from '../../src/shared/accounts';
 import type { CollectionRule, Rule, RuleContext } from './rules';
 import { changedFields, writesPayment } from './rules-shared';
@@ -98,6 +100,37 @@ const isAllocation: Rule = ({ after }) =>
   typeof after.starting_number === 'number' &&
   typeof after.ending_number === 'number';
 
+const RANGE_FIELDS = ['cashier_id', 'cashier_name', 'start', 'end'];
+
+/** One issued range: whole bounds, in order, and the cashier it went to. */
+function isRange(v: Value): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
+  const range = v as Fields;
+  const bound = (b: Value | undefined) => typeof b === 'number' && Number.isInteger(b) && b > 0;
+  return (
+    Object.keys(range).every((k) => RANGE_FIELDS.includes(k)) &&
+    typeof range.cashier_id === 'string' &&
+    bound(range.start) &&
+    bound(range.end) &&
+    (range.start as number) <= (range.end as number)
+  );
+}
+
+/**
+ * The ranges issued of one form type, one document per type, read and written in the issuing
+ * transaction so that no two issues overlap. Ranges are only ever added: an earlier issue stays
+ * listed, as its numbers may stand on paper.
+ */
+const isRangesChange: Rule = (ctx) => {
+  const { id, before, after } = ctx;
+  if (!isManager(ctx) || !after || !(SERIES as readonly string[]).includes(id)) return false;
+  if (!Object.keys(after).every((k) => k === 'ranges' || k === 'updated_at')) return false;
+  const ranges = after.ranges;
+  if (!Array.isArray(ranges) || !ranges.every(isRange)) return false;
+  const earlier = before && Array.isArray(before.ranges) ? before.ranges : [];
+  return ranges.length >= earlier.length && earlier.every((range, i) => valuesEqual(range, ranges[i]));
+};
+
 export const cashierRules: Record<string, CollectionRule> = {
   vorna_payments: {
     read: ({ auth, before }) => auth !== null && before !== null && before.user_id === auth.uid,
@@ -109,6 +142,12 @@ export const cashierRules: Record<string, CollectionRule> = {
     read: (ctx) => isOwner(ctx) || isManager(ctx),
     create: isOwnApplication,
     update: (ctx) => isOwnAdvance(ctx) || isManagersChange(ctx),
+    delete: () => false,
+  },
+  vorna_series_ranges: {
+    read: isManager,
+    create: isRangesChange,
+    update: isRangesChange,
     delete: () => false,
   },
   // The issuance ledger is an audit log: written once, never changed or deleted.

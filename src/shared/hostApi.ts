@@ -17,6 +17,7 @@ import type {
   TreasuryCheck,
   WorkspaceEntry,
 } from './records';
+import type { CurrentField } from './series';
 
 export type MemberKind = 'request' | 'one-way' | 'listener' | 'window';
 
@@ -98,7 +99,11 @@ export interface HostAPI {
   openLocalDirectory(uid: string, deviceId: string, subDir: string): void;
   // Cashier accounts and reset
   getLocalCashierAccount(uid: string): Promise<CashierAccount | null>;
-  saveLocalCashierAccount(uid: string, payload: CashierAccount): Promise<boolean>;
+  /**
+   * With `expected`, saves only while the stored entry still holds those current numbers; false
+   * then means another window saved first.
+   */
+  saveLocalCashierAccount(uid: string, payload: CashierAccount, expected?: Partial<Record<CurrentField, number>>): Promise<boolean>;
   getAllCashierAccounts(): Promise<CashierAccount[]>;
   saveAllCashierAccounts(payloads: CashierAccount[]): Promise<void>;
   resetLocalDatabase(uid: string): Promise<boolean>;

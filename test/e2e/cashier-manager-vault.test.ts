@@ -263,4 +263,55 @@ describe('the vault of accountable forms', () => {
     expect(ends).toEqual(fresh[0].cashier_id === ana.uid ? { ana: 500, ben: undefined } : { ana: 200, ben: 450 });
     await second.close();
   });
+
+  it('two windows issuing overlapping ranges to two cashiers at once: exactly one succeeds', async () => {
+    await setDoc(STOCK(), { receipt_booklets_stock: 5 }, { merge: true });
+    await expect.poll(() => count(page, 'receipt').textContent()).toBe('5');
+    const before = new Set(sys.context.pages());
+    await page.evaluate(() => (window as unknown as { hostAPI: { openModule(id: string): void } }).hostAPI.openModule('cashier-manager'));
+    const isNew = (p: Page) => !before.has(p) && p.url().startsWith(`${ORIGIN}/index.html`);
+    await expect.poll(() => sys.context.pages().some(isNew), { timeout: 15000 }).toBe(true);
+    const second = sys.context.pages().find(isNew) as Page;
+    await second.getByText('Authorize Booklet Issuance').waitFor({ timeout: 15000 });
+    await expect.poll(() => count(second, 'receipt').textContent()).toBe('5');
+    await chooseCashier(second, 'Ben Reyes');
+    await typeStart(second, '620');
+    await page.bringToFront();
+    await chooseCashier(page, 'Ana Cruz');
+    await typeStart(page, '601');
+
+    await Promise.all([issueButton(page).evaluate((b) => (b as HTMLButtonElement).click()), issueButton(second).evaluate((b) => (b as HTMLButtonElement).click())]);
+    const shown = new Map<Page, string>();
+    const outcomes = async () => {
+      for (const win of [page, second]) {
+        const texts = (await messageBar(win).allTextContents()).map((t) => t.trim());
+        const outcome = texts.find((t) => t.includes('assigned to') || t.startsWith('This series overlaps'));
+        if (outcome) shown.set(win, outcome);
+      }
+      return [...shown.values()].sort();
+    };
+    await expect.poll(outcomes, { timeout: 15000, interval: 50 }).toHaveLength(2);
+    const seen = await outcomes();
+    expect(seen.filter((t) => t.startsWith('Official Receipt series assigned to '))).toHaveLength(1);
+    expect(
+      seen.filter((t) => t === 'This series overlaps Official Receipt 601 - 650 issued to Ana Cruz.' || t === 'This series overlaps Official Receipt 620 - 669 issued to Ben Reyes.'),
+    ).toHaveLength(1);
+    expect((await cloudStock())?.receipt_booklets_stock).toBe(4);
+    expect((await allocations()).filter((a) => a.starting_number === 601 || a.starting_number === 620)).toHaveLength(1);
+    await second.close();
+  });
+
+  it('re-issuing a range the same cashier already used is refused and writes nothing', async () => {
+    await noMessage(page);
+    const held = await cloudAccount(ana.uid);
+    const logged = (await allocations()).length;
+    await chooseCashier(page, 'Ana Cruz');
+    await typeStart(page, '151');
+    expect(await endValue(page)).toBe('200');
+    await issueButton(page).click();
+    await expectMessage(page, 'This series overlaps Official Receipt 151 - 200 issued to Ana Cruz.');
+    expect(await cloudAccount(ana.uid)).toMatchObject({ receipt_current: held?.receipt_current, receipt_end: held?.receipt_end });
+    expect((await cloudStock())?.receipt_booklets_stock).toBe(4);
+    expect(await allocations()).toHaveLength(logged);
+  });
 });

@@ -193,6 +193,19 @@ describe('the Cashier Manager', () => {
     expect(await cloudAccount(ana.uid)).toMatchObject({ receipt_current: 1003, receipt_end: 1100, corp_cedula_current: 1, corp_cedula_end: 25, status: 'accepted' });
   });
 
+  it('lowering a current number the cashier already passed says so and moves nothing back', async () => {
+    await ledgerRow(page, 'Ana Cruz').getByRole('button', { name: 'Manage Series Accountability' }).click();
+    const dialog = page.locator('.series-accountability');
+    expect(await dialog.getByLabel('Current OR No.').inputValue()).toBe('1003');
+    await dialog.getByLabel('Current OR No.').fill('1001');
+    await dialog.getByRole('button', { name: 'Save Accountability' }).click();
+    await expectMessage(page, 'The cashier has already issued up to 1002.');
+    expect(await dialog.isVisible()).toBe(true);
+    expect((await cloudAccount(ana.uid))?.receipt_current).toBe(1003);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   it('a negative series number is refused by the server and reported as a failure; the dialog stays open', async () => {
     await ledgerRow(page, 'Ana Cruz').getByRole('button', { name: 'Manage Series Accountability' }).click();
     const dialog = page.locator('.series-accountability');

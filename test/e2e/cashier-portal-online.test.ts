@@ -292,4 +292,66 @@ describe.skipIf(dbProblem !== null)('Cashier Portal online payment', () => {
     await closeReceipt();
     await page.getByText('OR: 1004 / 1050').waitFor();
   });
+
+  describe('reconciled with the gateway', () => {
+    const rowsOf = async (checkoutId: string) => (await localPayments()).filter((r) => r.reference === checkoutId);
+    const holderOf = async (requestId: string) => (await sql<{ recorded_payment_id: string | null }>('SELECT recorded_payment_id FROM payment_requests WHERE request_id = ?', [requestId]))[0]?.recorded_payment_id;
+    /** Opens the screen anew and answers once its reconciliation has asked the gateway. */
+    async function openAgain(how: 'route' | 'reload') {
+      const asked = page.waitForResponse((res) => res.url().includes('/api/my-payment-requests'), { timeout: 20000 });
+      if (how === 'reload') {
+        await page.reload();
+      } else {
+        await sys.gotoRoute('/system-modules', page);
+        await page.waitForURL(/#\/system-modules$/);
+        await page.locator('.cashier-portal').waitFor({ state: 'detached' });
+        await sys.gotoRoute('/cashier-portal', page);
+      }
+      await page.getByText('Current Cart').waitFor();
+      await asked;
+    }
+
+    it('the payer pays after the cashier aborted: the next opening records it once, with a receipt number', async () => {
+      await startDigitalSale();
+      const url = await generateLink();
+      const requestId = await requestIdOf(url);
+      const checkoutId = url.split('/').pop() as string;
+      await dialog().getByRole('button', { name: 'Abort Transaction' }).click();
+      await dialog().waitFor({ state: 'hidden' });
+      // The payer pays on the page afterwards and never reaches the success page.
+      expect((await fetch(`${url}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+      expect(await rowsOf(checkoutId)).toHaveLength(0);
+
+      await openAgain('route');
+      await message('Recorded 1 online payment paid at the gateway: O.R. No. 1004.').waitFor({ timeout: 15000 });
+      const rows = await rowsOf(checkoutId);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ mode: 'Digital', or_number: 1004, total: 250, client_name: 'Juan Dela Cruz', cashier_name: 'Ana Cruz' });
+      expect(JSON.parse(String(rows[0].items))).toEqual([{ id: 'rc-permit', name: 'Business Permit', qty: 1, amount: 250 }]);
+      expect(await holderOf(requestId)).toBe(rows[0].id);
+      await page.getByText('OR: 1005 / 1050').waitFor();
+    });
+
+    it('closing the screen at the verified step: the next opening records it once, and a third records nothing more', async () => {
+      await startDigitalSale();
+      const url = await generateLink();
+      const requestId = await requestIdOf(url);
+      const checkoutId = url.split('/').pop() as string;
+      expect((await fetch(`${url}/pay`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+      await dialog().getByText('Payment Verified!').waitFor({ timeout: 15000 });
+      // Gone before its recording runs: nothing of this screen's memory survives the reload.
+      await openAgain('reload');
+      await expect.poll(async () => (await rowsOf(checkoutId)).length, { timeout: 15000 }).toBe(1);
+      const [row] = await rowsOf(checkoutId);
+      expect(row).toMatchObject({ mode: 'Digital', or_number: 1005, total: 250 });
+      await expect.poll(() => holderOf(requestId)).toBe(row.id);
+      await page.getByText('OR: 1006 / 1050').waitFor();
+
+      await openAgain('reload');
+      await page.getByText('OR: 1006 / 1050').waitFor();
+      expect(await rowsOf(checkoutId)).toHaveLength(1);
+      expect(await localPayments()).toHaveLength(5);
+      expect(await message('Recorded').count()).toBe(0);
+    });
+  });
 });

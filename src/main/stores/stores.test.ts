@@ -167,6 +167,44 @@ describe('cashier accounts of this computer', () => {
     await expect(call('saveAllCashierAccounts', payloads)).rejects.toThrow();
     expect(existsSync(file())).toBe(false);
   });
+
+  const ana = (current: number, end: number) => ({ id: 'A', name: 'Ana', receipt_current: current, receipt_end: end });
+
+  it.each([
+    ['the one cashier\'s save', (incoming: object) => call('saveLocalCashierAccount', 'A', incoming)],
+    ['the whole list from the cloud', (incoming: object) => call('saveAllCashierAccounts', [incoming])],
+  ])('%s never rewinds a booklet the copy issues from, and takes a new one as it comes', async (_name, save) => {
+    await call('saveLocalCashierAccount', 'A', ana(1004, 1050));
+    await save(ana(1001, 1100)); // the manager extended the end only
+    await expect(call('getLocalCashierAccount', 'A')).resolves.toEqual(ana(1004, 1100));
+    await save(ana(2001, 2050));
+    await expect(call('getLocalCashierAccount', 'A')).resolves.toEqual(ana(2001, 2050));
+  });
+
+  describe('a save that expects the current numbers it read', () => {
+    it.each<[string, object | undefined, unknown, boolean]>([
+      ['matching the stored copy', ana(1004, 1050), { receipt_current: 1004 }, true],
+      ['after another window saved first', ana(1005, 1050), { receipt_current: 1004 }, false],
+      ['without a stored entry, expecting 0', undefined, { receipt_current: 0 }, true],
+      ['without a stored entry, expecting a number', undefined, { receipt_current: 1004 }, false],
+      ['with a series the copy lacks, counted 0', ana(1004, 1050), { receipt_current: 1004, ind_cedula_current: 0 }, true],
+    ])('%s', async (_name, stored, expected, saves) => {
+      if (stored) await call('saveLocalCashierAccount', 'A', stored);
+      await expect(call('saveLocalCashierAccount', 'A', ana(1005, 1050), expected)).resolves.toBe(saves);
+      await expect(call('getLocalCashierAccount', 'A')).resolves.toEqual(saves ? ana(1005, 1050) : (stored ?? null));
+    });
+
+    it.each<[string, unknown]>([
+      ['a field that is no current number', { receipt_end: 1050 }],
+      ['a value that is no number', { receipt_current: '1004' }],
+      ['no record', [1004]],
+    ])('refuses %s and writes nothing', async (_name, expected) => {
+      await call('saveLocalCashierAccount', 'A', ana(1004, 1050));
+      const before = text(file());
+      await expect(call('saveLocalCashierAccount', 'A', ana(1005, 1050), expected)).rejects.toThrow();
+      expect(text(file())).toBe(before);
+    });
+  });
 });
 
 describe('shared-file lists of this computer', () => {

@@ -3,7 +3,7 @@ import type { AppSettings, CashierAccount, RevenueCode } from '../../shared/reco
 import type { HostLog } from '../handlers';
 import { ensureUserFolders } from '../indexer/userFolders';
 import { requireUid, type HostPaths } from '../paths';
-import { keepIssuedNumbers } from './cashierNumbers';
+import { meetAccounts, SERIES_KINDS, currentField, seriesValue } from '../../shared/series';
 import { readJsonFile, writeJsonFile } from './jsonFile';
 
 export const REVENUE_CODES_FILE = 'revenue_codes.json';
@@ -22,6 +22,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isCashierAccount(value: unknown): value is CashierAccount {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '';
+}
+
+const CURRENT_FIELDS: readonly string[] = SERIES_KINDS.map(currentField);
+
+/** The expected current numbers of a save: absent is none; anything but current fields with numbers is refused. */
+function expectedCurrents(expected: unknown): Record<string, number> | null {
+  if (expected === undefined || expected === null) return null;
+  if (!isRecord(expected)) throw new TypeError('saveLocalCashierAccount expects the current numbers as a record.');
+  for (const [field, value] of Object.entries(expected)) {
+    if (!CURRENT_FIELDS.includes(field) || typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`saveLocalCashierAccount cannot expect ${field}.`);
+    }
+  }
+  return expected as Record<string, number>;
+}
+
+/** A missing entry holds every current number as 0, as every reader counts an absent one. */
+function holdsCurrents(entry: CashierAccount | undefined, wanted: Record<string, number>): boolean {
+  return Object.entries(wanted).every(([field, value]) => seriesValue(entry?.[field]) === value);
 }
 
 /**
@@ -92,18 +111,26 @@ export class MachineStores {
     return this.readCashierAccounts().find((account) => isRecord(account) && account.id === id) ?? null;
   }
 
-  /** Replaces the uid's own entry and keeps every other cashier's; a failed read leaves the file as it was. */
-  saveLocalCashierAccount(uid: unknown, payload: unknown): true {
+  /**
+   * Replaces the uid's own entry and keeps every other cashier's; a failed read leaves the file as it
+   * was. With `expected` (current numbers as the caller last read them) the entry is saved only while
+   * the stored copy still holds exactly those numbers, and false answers that another window saved
+   * first: read, advance and save are then one step, as the host runs one request at a time.
+   */
+  saveLocalCashierAccount(uid: unknown, payload: unknown, expected?: unknown): boolean {
     const id = requireUid(uid);
     // An entry under another id would break the one-entry-per-cashier rule of the file.
     if (!isCashierAccount(payload) || payload.id !== id) {
       throw new TypeError('saveLocalCashierAccount needs the account record of the signed-in cashier.');
     }
+    const wanted = expectedCurrents(expected);
     const stored = this.readCashierAccounts();
     const own = stored.find((account) => isRecord(account) && account.id === id);
+    if (wanted && !holdsCurrents(own, wanted)) return false;
     const others = stored.filter((account) => !(isRecord(account) && account.id === id));
     // Two windows of one cashier save in turn: the later save must not rewind the earlier's number.
-    writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), [...others, keepIssuedNumbers(own, payload)], 'compact');
+    const entry = meetAccounts(own, payload).account as CashierAccount;
+    writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), [...others, entry], 'compact');
     return true;
   }
 
@@ -131,7 +158,7 @@ export class MachineStores {
       // a damaged file is replaced whole, as before
     }
     const byId = new Map(stored.filter(isCashierAccount).map((account) => [account.id, account]));
-    const merged = payloads.map((account) => keepIssuedNumbers(byId.get(account.id), account));
+    const merged = payloads.map((account) => meetAccounts(byId.get(account.id), account).account as CashierAccount);
     writeJsonFile(this.file(CASHIER_ACCOUNTS_FILE), merged, 'compact');
   }
 

@@ -4,7 +4,6 @@ import {
   consumeSeriesNumber,
   isORExhausted,
   isSeriesExhausted,
-  mergeAccounts,
   pushAheadNumbers,
   seriesOf,
   SeriesError,
@@ -20,17 +19,25 @@ class FakeCloud {
   doc: AccountFields | null;
   version = 0;
   commits = 0;
+  /** The next commit's answer is lost: after the write took effect, or before it reached the store. */
+  loseNext: 'after-commit' | 'before-commit' | null = null;
+  /** Every read fails, as when the cloud cannot be reached. */
+  unreachable = false;
   constructor(doc: AccountFields | null) {
     this.doc = doc ? { ...doc } : null;
   }
   async transact<T>(step: (cloud: AccountFields | null) => TransactionStep<T>): Promise<T> {
     for (let attempt = 0; attempt < 20; attempt++) {
+      if (this.unreachable) throw Object.assign(new Error('unreachable'), { code: 'unavailable' });
       const seen = this.version;
       const read = this.doc ? { ...this.doc } : null;
       const { write, result } = step(read);
       // Let any other transaction in flight interleave between the read and the commit.
       await new Promise((r) => setTimeout(r, 0));
       if (this.version !== seen) continue;
+      const lost = write ? this.loseNext : null;
+      if (lost) this.loseNext = null;
+      if (lost === 'before-commit') throw Object.assign(new Error('connection lost'), { code: 'unavailable' });
       if (write) {
         for (const [field, value] of Object.entries(write)) {
           // The server's rule: current numbers only go up, never past end + 1.
@@ -42,25 +49,37 @@ class FakeCloud {
         this.version++;
         this.commits++;
       }
+      if (lost === 'after-commit') throw Object.assign(new Error('connection lost'), { code: 'unavailable' });
       return result;
     }
     throw Object.assign(new Error('aborted'), { code: 'aborted' });
   }
 }
 
-/** The computer's list of accounts: one copy per computer, shared by its windows. */
+/**
+ * The computer's list of accounts: one copy per computer, shared by its windows. Each request
+ * answers after a turn of the event loop, so two windows' requests interleave as over the bridge;
+ * a save that expects current numbers is refused once the copy holds others.
+ */
 class FakeHost {
   copy: AccountFields | null;
   failSaves = false;
   saves = 0;
+  refused = 0;
   constructor(copy: AccountFields | null) {
     this.copy = copy ? { ...copy } : null;
   }
   async read() {
+    await new Promise((r) => setTimeout(r, 0));
     return this.copy ? { ...this.copy } : null;
   }
-  async save(account: CashierAccount) {
-    if (this.failSaves) return false;
+  async save(account: CashierAccount, expected?: Partial<Record<string, number>>) {
+    await new Promise((r) => setTimeout(r, 0));
+    if (this.failSaves) throw new Error('disk full');
+    if (expected && Object.entries(expected).some(([f, v]) => Number(this.copy?.[f] ?? 0) !== v)) {
+      this.refused++;
+      return false;
+    }
     this.saves++;
     this.copy = { ...account };
     return true;
@@ -76,7 +95,7 @@ function screen(host: FakeHost, cloud: FakeCloud, opts: { online: boolean; held?
     held: () => state.held,
     adopt: (a) => (state.held = a),
     readLocal: () => host.read(),
-    saveLocal: (a) => host.save(a),
+    saveLocal: (a, expected) => host.save(a, expected),
     transact: (step) => cloud.transact(step),
   };
   return { state, ctx };
@@ -108,28 +127,6 @@ describe('the series rule', () => {
     expect(isORExhausted(null)).toBe(true);
     expect(isORExhausted({ receipt_current: 1, receipt_end: 5, ind_cedula_end: 0 })).toBe(false);
     expect(isORExhausted({ receipt_end: 0, ind_cedula_current: 1, ind_cedula_end: 5 })).toBe(true);
-  });
-});
-
-describe('the computer\'s copy meets the cloud without going backwards', () => {
-  it.each([
-    ['same booklet, the computer is ahead: kept and to be pushed', account(1004, 1050), account(1001, 1050), 1004, { receipt_current: 1004 }],
-    ['same booklet, the cloud is ahead: the cloud holds', account(1001, 1050), account(1010, 1050), 1010, {}],
-    ['a new booklet: taken from the cloud', account(1051, 1050), account(2001, 2050), 2001, {}],
-    ['the computer past the end is pushed only as far as end + 1', account(1060, 1050), account(1040, 1050), 1060, { receipt_current: 1051 }],
-    ['no booklet on either side: nothing to push', account(3, 0), account(0, 0), 3, {}],
-  ])('%s', (_name, known, incoming, current, ahead) => {
-    const merged = mergeAccounts(known, incoming);
-    expect(merged.account.receipt_current).toBe(current);
-    expect(merged.ahead).toEqual(ahead);
-  });
-
-  it('each series meets on its own, and the other fields come from the incoming version', () => {
-    const known = account(1004, 1050, { ind_cedula_current: 10, ind_cedula_end: 20, corp_cedula_current: 3, corp_cedula_end: 9, status: 'pending' });
-    const incoming = account(1001, 1050, { ind_cedula_current: 12, ind_cedula_end: 20, corp_cedula_current: 1, corp_cedula_end: 5, status: 'accepted' });
-    const merged = mergeAccounts(known, incoming);
-    expect(merged.account).toMatchObject({ receipt_current: 1004, ind_cedula_current: 12, corp_cedula_current: 1, corp_cedula_end: 5, status: 'accepted' });
-    expect(merged.ahead).toEqual({ receipt_current: 1004 });
   });
 });
 
@@ -295,6 +292,87 @@ describe('consuming a number offline', () => {
   it('without any copy of the account there is nothing to issue', async () => {
     const s = screen(new FakeHost(null), new FakeCloud(null), { online: false, held: null });
     await expect(consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).rejects.toMatchObject({ reason: 'no-account' });
+  });
+});
+
+describe('two windows of one cashier offline', () => {
+  it('pressing at once, they never take one number', async () => {
+    const host = new FakeHost(account(1001, 1050));
+    const cloud = new FakeCloud(account(1001, 1050));
+    const windows = Array.from({ length: 4 }, () => screen(host, cloud, { online: false }));
+    const got = await Promise.all(windows.map((w) => consumeSeriesNumber('receipt', w.ctx, { allowOffline: true })));
+    expect(got.map((g) => g.number).sort()).toEqual([1001, 1002, 1003, 1004]);
+    expect(host.copy?.receipt_current).toBe(1005);
+    expect(host.refused).toBeGreaterThan(0);
+  });
+});
+
+describe('a manager\'s change meets the numbers issued offline', () => {
+  it('an end-only extension keeps the numbers issued offline: the next sale online follows them', async () => {
+    const host = new FakeHost(account(1001, 1050));
+    const cloud = new FakeCloud(account(1001, 1050));
+    const s = screen(host, cloud, { online: false });
+    for (let i = 0; i < 3; i++) await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true });
+    cloud.doc = account(1001, 1100);
+    s.state.online = true;
+    expect((await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).number).toBe(1004);
+    expect(cloud.doc).toMatchObject({ receipt_current: 1005, receipt_end: 1100 });
+  });
+
+  it('a used range re-issued to the same cashier does not hand out its used numbers again', async () => {
+    const host = new FakeHost(account(3009, 3100));
+    const cloud = new FakeCloud(account(3001, 3050));
+    expect((await consumeSeriesNumber('receipt', screen(host, cloud, { online: true }).ctx, { allowOffline: true })).number).toBe(3009);
+  });
+});
+
+describe('the answer of the advance is lost', () => {
+  it('after the cloud took the number: it is named as spent, and every copy is past it', async () => {
+    const host = new FakeHost(account(1001, 1050));
+    const cloud = new FakeCloud(account(1001, 1050));
+    cloud.loseNext = 'after-commit';
+    const s = screen(host, cloud, { online: true });
+    const err = await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ reason: 'unconfirmed', spentNumber: 1001 });
+    expect(s.state.held?.receipt_current).toBe(1002);
+    expect(host.copy?.receipt_current).toBe(1002);
+    expect((await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).number).toBe(1002);
+  });
+
+  it('before the commit reached the cloud: the failure stands and nothing is skipped', async () => {
+    const host = new FakeHost(account(1001, 1050));
+    const cloud = new FakeCloud(account(1001, 1050));
+    cloud.loseNext = 'before-commit';
+    const s = screen(host, cloud, { online: true });
+    await expect(consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(s.state.held?.receipt_current).toBe(1001);
+    expect((await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).number).toBe(1001);
+  });
+
+  it('when the cloud cannot be read again, the failure stands and no number is named', async () => {
+    const host = new FakeHost(account(1001, 1050));
+    const cloud = new FakeCloud(account(1001, 1050));
+    const s = screen(host, cloud, { online: true });
+    const transact = s.ctx.transact;
+    s.ctx.transact = async (step) => {
+      cloud.loseNext = 'after-commit';
+      s.ctx.transact = () => Promise.reject(Object.assign(new Error('unreachable'), { code: 'unavailable' }));
+      return transact(step);
+    };
+    const err = await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true }).catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(SeriesError);
+    expect(err).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('a refusal of the cloud is certain: no second read, no number named', async () => {
+    const host = new FakeHost(account(1050, 1050));
+    const cloud = new FakeCloud(account(1060, 1050));
+    const s = screen(host, cloud, { online: true });
+    s.ctx.transact = (step) => {
+      step(cloud.doc);
+      return Promise.reject(Object.assign(new Error('denied'), { code: 'permission-denied' }));
+    };
+    await expect(consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 

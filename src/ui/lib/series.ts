@@ -5,38 +5,23 @@
 // computer's copy, a screen's memory) only ever moves a current number forwards, and a number is
 // handed out only after its advance is durable somewhere other windows will see it.
 import type { CashierAccount } from '../../shared/records';
+import { currentField, isSameBooklet, meetAccounts, seriesOf, seriesValue, type AccountFields, type CurrentField, type Series, type SeriesKind } from '../../shared/series';
 
-export type SeriesKind = 'receipt' | 'ind_cedula' | 'corp_cedula';
-
-export const SERIES_KINDS: readonly SeriesKind[] = ['receipt', 'ind_cedula', 'corp_cedula'];
-
-export type CurrentField = `${SeriesKind}_current`;
-export type EndField = `${SeriesKind}_end`;
-
-export const currentField = (kind: SeriesKind): CurrentField => `${kind}_current`;
-export const endField = (kind: SeriesKind): EndField => `${kind}_end`;
-
-/** An account's fields as they arrive from the cloud or the computer's copy: loose data. */
-export type AccountFields = Record<string, unknown>;
-
-export interface Series {
-  current: number;
-  end: number;
-}
-
-/** A missing or non-numeric value counts as 0; numeric texts are read as the number they spell. */
-export function seriesValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-export function seriesOf(account: AccountFields | null | undefined, kind: SeriesKind): Series {
-  return { current: seriesValue(account?.[currentField(kind)]), end: seriesValue(account?.[endField(kind)]) };
-}
+export {
+  SERIES_KINDS,
+  currentField,
+  endField,
+  isSameBooklet,
+  meetAccounts,
+  seriesOf,
+  seriesValue,
+  type AccountFields,
+  type CurrentField,
+  type EndField,
+  type MetAccount,
+  type Series,
+  type SeriesKind,
+} from '../../shared/series';
 
 /** An end of 0 means no series is assigned; current past the end means the booklet is used up. */
 export function isSeriesExhausted(series: Series): boolean {
@@ -48,51 +33,19 @@ export function isORExhausted(account: AccountFields | null | undefined): boolea
   return !account || isSeriesExhausted(seriesOf(account, 'receipt'));
 }
 
-export interface MergedAccount {
-  /** The incoming version with each current number raised to what the known copy had reached. */
-  account: AccountFields;
-  /**
-   * Current numbers that the known copy holds ahead of the incoming version (same booklet),
-   * capped at end + 1: what the cloud must be told so that it never hands those numbers out again.
-   */
-  ahead: Partial<Record<CurrentField, number>>;
-}
-
-/**
- * Meets a known copy of an account with an incoming version (a cloud snapshot, the computer's copy
- * read afresh) without going backwards. For a series with the same end number the higher current is
- * kept; a series with another end number is a new booklet and is taken from the incoming version.
- */
-export function mergeAccounts(known: AccountFields | null | undefined, incoming: AccountFields): MergedAccount {
-  const account: AccountFields = { ...incoming };
-  const ahead: Partial<Record<CurrentField, number>> = {};
-  if (!known) return { account, ahead };
-  for (const kind of SERIES_KINDS) {
-    const mine = seriesOf(known, kind);
-    const theirs = seriesOf(incoming, kind);
-    if (mine.end !== theirs.end || mine.current <= theirs.current) continue;
-    account[currentField(kind)] = mine.current;
-    // With no booklet there is nothing to protect; past the end only "used up" matters.
-    if (theirs.end !== 0) {
-      const capped = Math.min(mine.current, theirs.end + 1);
-      if (capped > theirs.current) ahead[currentField(kind)] = capped;
-    }
-  }
-  return { account, ahead };
-}
-
 /** A plain copy (server times become plain objects), as records cross the bridge. */
 export function plainAccount(uid: string, account: AccountFields): CashierAccount {
   return { ...(JSON.parse(JSON.stringify(account)) as AccountFields), id: uid };
 }
 
-export type SeriesFailure = 'exhausted' | 'no-account' | 'offline' | 'local-save-failed';
+export type SeriesFailure = 'exhausted' | 'no-account' | 'offline' | 'local-save-failed' | 'unconfirmed';
 
 export class SeriesError extends Error {
   readonly reason: SeriesFailure;
   /**
-   * Set when the number was taken in the cloud but the computer's copy could not be saved: that
-   * number is spent (never issued again) and must not be used either.
+   * Set when the number was taken in the cloud but the computer's copy could not be saved, or the
+   * cloud's answer was lost after it took the number: that number is spent (never issued again)
+   * and must not be used either.
    */
   readonly spentNumber: number | null;
 
@@ -120,8 +73,11 @@ export interface SeriesContext {
   adopt(account: CashierAccount): void;
   /** The computer's copy, read afresh from the host. */
   readLocal(): Promise<AccountFields | null>;
-  /** Saves the computer's copy; false or a rejection is a failure. */
-  saveLocal(account: CashierAccount): Promise<boolean>;
+  /**
+   * Saves the computer's copy; a rejection is a failure. With `expected`, saves only while the
+   * stored copy still holds those current numbers, and false means another window saved first.
+   */
+  saveLocal(account: CashierAccount, expected?: Partial<Record<CurrentField, number>>): Promise<boolean>;
   /**
    * Reads the cloud document `vorna_cashier_account/<uid>` (null when it does not exist) inside a
    * transaction, applies the step's update to it and answers the step's result once committed.
@@ -135,7 +91,7 @@ async function knownAccount(ctx: SeriesContext): Promise<AccountFields | null> {
   const local = await ctx.readLocal();
   const held = ctx.held();
   if (!local) return held;
-  return mergeAccounts(held, local).account;
+  return meetAccounts(held, local).account;
 }
 
 async function saved(ctx: SeriesContext, account: CashierAccount): Promise<boolean> {
@@ -175,18 +131,29 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
   const field = currentField(kind);
   const online = ctx.isOnline();
   if (!online && !options.allowOffline) throw new SeriesError('offline', 'Must be online to issue this form.');
-  const known = await knownAccount(ctx);
 
   if (online) {
-    const outcome = await ctx.transact<CloudOutcome>((cloud) => {
-      if (!cloud) return { write: null, result: { kind: 'no-account' } };
-      const { account, ahead } = mergeAccounts(known, cloud);
-      const series = seriesOf(account, kind);
-      const hasAhead = Object.keys(ahead).length > 0;
-      if (isSeriesExhausted(series)) return { write: hasAhead ? ahead : null, result: { kind: 'exhausted', account } };
-      const next = series.current + 1;
-      return { write: { ...ahead, [field]: next }, result: { kind: 'issued', number: series.current, account: { ...account, [field]: next } } };
-    });
+    const known = await knownAccount(ctx);
+    // The number the last run of the step would issue: if the commit's answer is lost, the cloud
+    // alone can tell whether it was taken.
+    let attempted: Series | null = null;
+    let outcome: CloudOutcome;
+    try {
+      outcome = await ctx.transact<CloudOutcome>((cloud) => {
+        attempted = null;
+        if (!cloud) return { write: null, result: { kind: 'no-account' } };
+        const { account, ahead } = meetAccounts(known, cloud);
+        const series = seriesOf(account, kind);
+        const hasAhead = Object.keys(ahead).length > 0;
+        if (isSeriesExhausted(series)) return { write: hasAhead ? ahead : null, result: { kind: 'exhausted', account } };
+        const next = series.current + 1;
+        attempted = series;
+        return { write: { ...ahead, [field]: next }, result: { kind: 'issued', number: series.current, account: { ...account, [field]: next } } };
+      });
+    } catch (err) {
+      if (attempted === null || isDefiniteFailure(err)) throw err;
+      throw await afterLostAnswer(kind, ctx, known, attempted, err);
+    }
     if (outcome.kind === 'no-account') throw new SeriesError('no-account', 'There is no cashier account to issue from.');
     const account = plainAccount(ctx.uid, outcome.account);
     // The cloud holds the advance now; memory must not fall behind it, whatever the save below does.
@@ -201,14 +168,73 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
     return { number: outcome.number, account };
   }
 
-  if (!known) throw new SeriesError('no-account', 'There is no cashier account to issue from.');
-  const series = seriesOf(known, kind);
-  if (isSeriesExhausted(series)) throw new SeriesError('exhausted', 'The series is exhausted.');
-  const account = plainAccount(ctx.uid, { ...known, [field]: series.current + 1 });
-  // Saved before the number is answered: a number whose advance is not on disk is not issued.
-  if (!(await saved(ctx, account))) throw new SeriesError('local-save-failed', 'The computer\'s copy of the account could not be saved.');
+  return consumeOffline(kind, ctx);
+}
+
+/** Another window saving first is retried this often before the issue gives up. */
+export const OFFLINE_SAVE_ATTEMPTS = 20;
+
+/**
+ * Takes the number from the computer's copy. Reading, advancing and saving are one step at the
+ * host: the save expects the current number this read found, so of two windows of this computer
+ * that read the same number only one saves it, and the other reads again.
+ */
+export async function consumeOffline(kind: SeriesKind, ctx: SeriesContext): Promise<IssuedNumber> {
+  const field = currentField(kind);
+  for (let attempt = 0; attempt < OFFLINE_SAVE_ATTEMPTS; attempt++) {
+    const local = await ctx.readLocal();
+    const held = ctx.held();
+    const known = local ? meetAccounts(held, local).account : held;
+    if (!known) throw new SeriesError('no-account', 'There is no cashier account to issue from.');
+    const series = seriesOf(known, kind);
+    if (isSeriesExhausted(series)) throw new SeriesError('exhausted', 'The series is exhausted.');
+    const account = plainAccount(ctx.uid, { ...known, [field]: series.current + 1 });
+    let stored: boolean;
+    try {
+      // Saved before the number is answered: a number whose advance is not on disk is not issued.
+      stored = (await ctx.saveLocal(account, { [field]: seriesValue(local?.[field]) })) === true;
+    } catch (err) {
+      console.error('Series: saving the computer\'s copy of the cashier account failed.', err);
+      throw new SeriesError('local-save-failed', 'The computer\'s copy of the account could not be saved.');
+    }
+    if (stored) {
+      ctx.adopt(account);
+      return { number: series.current, account };
+    }
+  }
+  throw new SeriesError('local-save-failed', 'The computer\'s copy of the account kept changing under this issue.');
+}
+
+// Refusals the cloud answered for certain: nothing was written. Any other failure of a commit that
+// was sent (a dropped connection, a timeout) leaves its outcome unknown.
+const DEFINITE_FAILURES = new Set(['permission-denied', 'failed-precondition', 'invalid-argument', 'not-found', 'already-exists', 'aborted']);
+
+function isDefiniteFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return err instanceof SeriesError || (typeof code === 'string' && DEFINITE_FAILURES.has(code));
+}
+
+/**
+ * The advance was sent but its answer never came. The cloud is read again: when it moved past the
+ * number this issue would have taken, that number is spent and no sale carries it, so the cashier
+ * must be told to void it; memory and the computer's copy follow the cloud. When the cloud cannot
+ * be read either, or did not move, the original failure stands and no number was skipped.
+ */
+async function afterLostAnswer(kind: SeriesKind, ctx: SeriesContext, known: AccountFields | null, attempted: Series, failure: unknown): Promise<unknown> {
+  let cloud: AccountFields | null;
+  try {
+    cloud = await ctx.transact((doc) => ({ write: null, result: doc }));
+  } catch (err) {
+    console.warn('Series: the cashier account could not be read again after a lost answer.', err);
+    return failure;
+  }
+  if (!cloud) return failure;
+  const taken = seriesOf(cloud, kind);
+  if (taken.current <= attempted.current || !isSameBooklet(attempted, taken)) return failure;
+  const account = plainAccount(ctx.uid, meetAccounts(known, cloud).account);
   ctx.adopt(account);
-  return { number: series.current, account };
+  await saved(ctx, account);
+  return new SeriesError('unconfirmed', 'The cloud took the number but its answer was lost.', attempted.current);
 }
 
 /**
@@ -221,7 +247,7 @@ export async function pushAheadNumbers(ctx: SeriesContext): Promise<Partial<Reco
   if (!known) return {};
   return ctx.transact((cloud) => {
     if (!cloud) return { write: null, result: {} };
-    const { ahead } = mergeAccounts(known, cloud);
+    const { ahead } = meetAccounts(known, cloud);
     return Object.keys(ahead).length > 0 ? { write: ahead, result: ahead } : { write: null, result: {} };
   });
 }

@@ -6,6 +6,7 @@ import {
   appliedOn,
   avatarLetter,
   changedSeries,
+  issuedPast,
   displayEmail,
   displayName,
   getOperationalState,
@@ -101,5 +102,19 @@ describe('the accountability save', () => {
   ])('%s', (_what, edits, expected) => {
     const filled = accountabilityForm(held);
     expect(changedSeries(filled, { ...filled, ...edits })).toEqual(expected);
+  });
+});
+
+describe('an accountability save never sets a current number back', () => {
+  const cloud = { receipt_current: 1010, receipt_end: 1050, ind_cedula_current: 0, ind_cedula_end: 0 };
+  it.each([
+    ['lowering the current inside the booklet', { receipt_current: 1005 }, 1009],
+    ['lowering it while extending the end', { receipt_current: 1005, receipt_end: 1100 }, 1009],
+    ['raising the current', { receipt_current: 1020 }, null],
+    ['changing the end only', { receipt_end: 1100 }, null],
+    ['a new booklet below', { receipt_current: 501, receipt_end: 550 }, null],
+    ['a series the cashier never had', { ind_cedula_current: 1, ind_cedula_end: 50 }, null],
+  ])('%s', (_what, changes, expected) => {
+    expect(issuedPast(cloud, changes)).toBe(expected);
   });
 });

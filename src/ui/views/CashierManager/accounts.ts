@@ -1,7 +1,7 @@
 // The rules of the Cashier Accounts tab, kept apart from the cloud and the controls: which list an
 // account belongs to, the state the ledger shows, and what an accountability save writes.
 import type { CashierAccount } from '../../../shared/records';
-import { SERIES_KINDS, currentField, endField, seriesOf, seriesValue, type CurrentField, type EndField } from '../../lib/series';
+import { SERIES_KINDS, currentField, endField, isSameBooklet, seriesOf, seriesValue, type CurrentField, type EndField } from '../../lib/series';
 import { isTargetExhausted } from './formTypes';
 
 export type AccountStatus = 'pending' | 'accepted' | 'declined';
@@ -104,4 +104,20 @@ export function changedSeries(filled: AccountabilityForm, edited: Partial<Record
     if (now !== typedNumber(filled[field])) changes[field] = now;
   }
   return changes;
+}
+
+/**
+ * The first series whose current number the save would set back inside the booklet the cashier
+ * issues from: the numbers between are on paper already, and the portal keeps its higher number in
+ * any case. Answers the last number the cashier issued; null when the save moves nothing back.
+ */
+export function issuedPast(cloud: Record<string, unknown> | null | undefined, changes: Partial<Record<SeriesField, number>>): number | null {
+  for (const kind of SERIES_KINDS) {
+    const wanted = changes[currentField(kind)];
+    if (wanted === undefined) continue;
+    const held = seriesOf(cloud, kind);
+    const next = { current: wanted, end: changes[endField(kind)] ?? held.end };
+    if (wanted < held.current && held.end !== 0 && isSameBooklet(held, next)) return held.current - 1;
+  }
+  return null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAllocation, checkIssue, depositQuantity, fillEndNumber, findOverlap, getTypeColor, ledgerCells, ledgerMatches, overlapMessage } from './bookletRules';
+import { buildAllocation, checkIssue, depositQuantity, fillEndNumber, findOverlap, getTypeColor, ledgerCells, ledgerMatches, overlapMessage, rangesFromLedger, rangesOf } from './bookletRules';
 import type { BookletAllocation } from './useManagerState';
 
 describe('the end-number fill, when the start field is left', () => {
@@ -71,24 +71,32 @@ describe('overlapping series', () => {
     { id: 'uid-carla', name: 'Carla Santos', receipt_current: 301, receipt_end: 350, corp_cedula_current: 51, corp_cedula_end: 50 },
     { id: 'uid-ben', name: 'Ben Reyes' },
   ];
+  const issued = (type: string) => rangesFromLedger(type as 'receipt', ledger);
 
   it.each([
-    ['the ledger: a start inside another booklet', 'receipt', 140, 189, 'uid-ben', { name: 'Ana Cruz', start: 101, end: 150 }],
-    ['the ledger: a series that encloses another', 'receipt', 51, 200, 'uid-ben', { name: 'Ana Cruz', start: 101, end: 150 }],
-    ['the ledger: sharing only the last number', 'receipt', 150, 199, 'uid-ben', { name: 'Ana Cruz', start: 101, end: 150 }],
-    ["an account's numbers not yet issued", 'receipt', 340, 389, 'uid-ben', { name: 'Carla Santos', start: 301, end: 350 }],
-  ])('%s is found', (_what, type, start, end, cashier, want) => {
-    expect(findOverlap(type as 'receipt', start, end, cashier, ledger, accounts)).toEqual(want);
+    ['a start inside another booklet', 'receipt', 140, 189, { name: 'Ana Cruz', start: 101, end: 150 }],
+    ['a series that encloses another', 'receipt', 51, 200, { name: 'Ana Cruz', start: 101, end: 150 }],
+    ['sharing only the last number', 'receipt', 150, 199, { name: 'Ana Cruz', start: 101, end: 150 }],
+    ['a used range re-issued to the same cashier', 'receipt', 101, 150, { name: 'Ana Cruz', start: 101, end: 150 }],
+    ["an account's numbers not yet issued", 'receipt', 340, 389, { name: 'Carla Santos', start: 301, end: 350 }],
+  ])('%s is found', (_what, type, start, end, want) => {
+    expect(findOverlap(type as 'receipt', start, end, issued(type), accounts)).toEqual(want);
   });
 
   it.each([
-    ['the same cashier again', 'receipt', 101, 150, 'uid-ana'],
-    ['the next booklet', 'receipt', 151, 200, 'uid-ben'],
-    ['another form type', 'corp_cedula', 101, 150, 'uid-ben'],
-    ['an exhausted series holds no numbers to protect', 'corp_cedula', 1, 50, 'uid-ben'],
-    ['the same numbers of another form type', 'receipt', 151, 200, 'uid-carla'],
-  ])('%s is no overlap', (_what, type, start, end, cashier) => {
-    expect(findOverlap(type as 'receipt', start, end, cashier, ledger, accounts)).toBeNull();
+    ['the next booklet', 'receipt', 151, 200],
+    ['another form type', 'corp_cedula', 101, 150],
+    ['an exhausted series holds no numbers to protect', 'corp_cedula', 1, 50],
+  ])('%s is no overlap', (_what, type, start, end) => {
+    expect(findOverlap(type as 'receipt', start, end, issued(type), accounts)).toBeNull();
+  });
+
+  it('the ranges document is read as it lists its ranges; malformed entries are left out', () => {
+    const data = {
+      ranges: [{ cashier_id: 'uid-ana', cashier_name: 'Ana Cruz', start: 101, end: 150 }, { cashier_id: 'x', start: 'abc', end: 5 }, null, { start: 1, end: 2 }],
+    };
+    expect(rangesOf(data)).toEqual([{ cashier_id: 'uid-ana', cashier_name: 'Ana Cruz', start: 101, end: 150 }]);
+    expect(rangesOf(null)).toEqual([]);
   });
 
   it('the message names the other cashier and the series', () => {

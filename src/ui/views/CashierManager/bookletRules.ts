@@ -77,28 +77,51 @@ export interface Overlap {
 
 const nameOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : 'Unknown');
 
-/**
- * The first series of the same form type, held by another cashier, that shares a number with
- * start..end: any booklet the ledger says was issued to someone else, and the numbers another
- * account still has to issue (its series may have been set without a ledger entry).
- */
-export function findOverlap(
-  type: FormType,
-  start: number,
-  end: number,
-  cashierId: string,
-  issued: readonly BookletAllocation[],
-  accounts: readonly CashierAccount[],
-): Overlap | null {
-  const overlaps = (a: number, b: number) => Math.min(a, b) <= end && Math.max(a, b) >= start;
-  for (const entry of issued) {
-    if (entry.type !== type || entry.cashier_id === cashierId) continue;
+/** One range of numbers issued of a form type, as the ranges document lists it. */
+export interface IssuedRange {
+  cashier_id: string;
+  cashier_name: string;
+  start: number;
+  end: number;
+}
+
+/** The ranges document of a form type: every range issued of it, in the order of issue. */
+export const SERIES_RANGES = 'vorna_series_ranges';
+
+/** The ranges listed in a ranges document; anything malformed in it is left out. */
+export function rangesOf(data: Record<string, unknown> | null | undefined): IssuedRange[] {
+  const list = Array.isArray(data?.ranges) ? (data.ranges as unknown[]) : [];
+  return list.flatMap((raw) => {
+    const r = (raw ?? {}) as Record<string, unknown>;
+    const start = seriesValue(r.start);
+    const end = seriesValue(r.end);
+    return typeof r.cashier_id === 'string' && start > 0 && end >= start
+      ? [{ cashier_id: r.cashier_id, cashier_name: typeof r.cashier_name === 'string' ? r.cashier_name : '', start, end }]
+      : [];
+  });
+}
+
+/** Before the ranges document existed, the ledger's issues of the type are the ranges issued. */
+export function rangesFromLedger(type: FormType, ledger: readonly BookletAllocation[]): IssuedRange[] {
+  return ledger.flatMap((entry) => {
     const a = seriesValue(entry.starting_number);
     const b = seriesValue(entry.ending_number);
-    if (a > 0 && b > 0 && overlaps(a, b)) return { name: nameOf(entry.cashier_name), start: Math.min(a, b), end: Math.max(a, b) };
+    if (entry.type !== type || a <= 0 || b <= 0) return [];
+    return [{ cashier_id: String(entry.cashier_id ?? ''), cashier_name: typeof entry.cashier_name === 'string' ? entry.cashier_name : '', start: Math.min(a, b), end: Math.max(a, b) }];
+  });
+}
+
+/**
+ * The first series of the form type that shares a number with start..end: any range issued before,
+ * to whichever cashier, the chosen one included (its used numbers stand on paper), and the numbers
+ * any account still has to issue (its series may have been set without an issue).
+ */
+export function findOverlap(type: FormType, start: number, end: number, issued: readonly IssuedRange[], accounts: readonly CashierAccount[]): Overlap | null {
+  const overlaps = (a: number, b: number) => a <= end && b >= start;
+  for (const range of issued) {
+    if (overlaps(range.start, range.end)) return { name: nameOf(range.cashier_name), start: range.start, end: range.end };
   }
   for (const account of accounts) {
-    if (account.id === cashierId) continue;
     const { current, end: last } = seriesOf(account, type);
     if (current > 0 && current <= last && overlaps(current, last)) return { name: nameOf(account.name), start: current, end: last };
   }

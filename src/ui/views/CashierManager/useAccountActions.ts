@@ -1,12 +1,15 @@
 // What the manager does to an account: approve, decline, revoke and restore, and the series
 // accountability. Every write goes to the cloud document; the tables follow its snapshot.
 import { reactive, ref } from 'vue';
-import { doc, serverTimestamp, updateDoc } from '../../../../cloud/client';
+import { doc, runTransaction, serverTimestamp, updateDoc } from '../../../../cloud/client';
 import type { CashierAccount } from '../../../shared/records';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
-import { accountabilityForm, changedSeries, displayName, statusQuestion, type AccountStatus, type AccountabilityForm } from './accounts';
+import { accountabilityForm, changedSeries, displayName, issuedPast, statusQuestion, type AccountStatus, type AccountabilityForm } from './accounts';
 import { CASHIER_ACCOUNTS } from './useAccountsFeed';
+
+/** A save refused for a reason the manager must read; its text is shown as it stands. */
+class AccountabilityRefused extends Error {}
 
 export interface AccountActionsHost {
   bar: Pick<MessageBar, 'showMessage'>;
@@ -58,10 +61,22 @@ export function useAccountActions(host: AccountActionsHost) {
     if (!account || isSavingAccountability.value) return;
     isSavingAccountability.value = true;
     try {
-      await updateDoc(doc(db, CASHIER_ACCOUNTS, account.id), { ...changedSeries(filled, form), updated_at: serverTimestamp() });
+      const ref = doc(db, CASHIER_ACCOUNTS, account.id);
+      const changes = changedSeries(filled, form);
+      // Read with the write: the portal may have issued numbers since the dialog was filled.
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        const passed = issuedPast(snap.data(), changes);
+        if (passed !== null) throw new AccountabilityRefused(`The cashier has already issued up to ${passed}.`);
+        tx.update(ref, { ...changes, updated_at: serverTimestamp() });
+      });
       host.bar.showMessage('Accountability series updated successfully.', 'success');
       dialogOpen.value = false;
     } catch (err) {
+      if (err instanceof AccountabilityRefused) {
+        host.bar.showMessage(err.message, 'error');
+        return;
+      }
       console.error('Cashier Manager: the accountability save failed.', err);
       host.bar.showMessage('Failed to update accountability.', 'error');
     } finally {

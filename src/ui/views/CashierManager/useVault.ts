@@ -6,7 +6,20 @@ import { collection, doc, getDocs, increment, query, runTransaction, serverTimes
 import { auth, db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { activeCashiers as acceptedOf, displayName } from './accounts';
-import { buildAllocation, checkIssue, depositQuantity, fillEndNumber, findOverlap, isBlankNumber, ledgerMatches, overlapMessage } from './bookletRules';
+import {
+  buildAllocation,
+  checkIssue,
+  depositQuantity,
+  fillEndNumber,
+  findOverlap,
+  isBlankNumber,
+  ledgerMatches,
+  overlapMessage,
+  rangesFromLedger,
+  rangesOf,
+  SERIES_RANGES,
+  type IssuedRange,
+} from './bookletRules';
 import { getLabel, typeMap, type FormType } from './formTypes';
 import { seriesValue } from '../../lib/series';
 import { CASHIER_ACCOUNTS } from './useAccountsFeed';
@@ -15,6 +28,11 @@ import { BOOKLET_ALLOCATIONS, VAULT_STOCK } from './useVaultFeed';
 
 /** A refusal decided inside the issue's transaction; its text is shown as it stands. */
 class IssueRefused extends Error {}
+
+async function ledgerRanges(type: FormType): Promise<IssuedRange[]> {
+  const issued = await getDocs(query(collection(db, BOOKLET_ALLOCATIONS), where('type', '==', type)));
+  return rangesFromLedger(type, issued.docs.map((d): BookletAllocation => ({ ...d.data(), id: d.id })));
+}
 
 export function useVault(state: Pick<ManagerState, 'inventoryStocks' | 'allocationHistory' | 'accounts'>, bar: Pick<MessageBar, 'showMessage'>) {
   // ---- deposit ----------------------------------------------------------------------------------
@@ -82,32 +100,35 @@ export function useVault(state: Pick<ManagerState, 'inventoryStocks' | 'allocati
     const fields = typeMap[type];
     isAssigning.value = true;
     try {
-      // Read fresh rather than from the ledger on screen, which may not have caught up with another
-      // manager's issue yet.
-      const issued = await getDocs(query(collection(db, BOOKLET_ALLOCATIONS), where('type', '==', type)));
-      const ledger = issued.docs.map((d): BookletAllocation => ({ ...d.data(), id: d.id }));
-      const overlap = findOverlap(type, start, end, cashier.id, ledger, state.accounts.value);
-      if (overlap) throw new IssueRefused(overlapMessage(type, overlap));
-
       const stockRef = doc(db, ...VAULT_STOCK);
       const accountRef = doc(db, CASHIER_ACCOUNTS, cashier.id);
+      const rangesRef = doc(db, SERIES_RANGES, type);
       const allocationRef = doc(collection(db, BOOKLET_ALLOCATIONS));
       const managerEmail = auth.currentUser?.email ?? '';
-      // The stock is read with the writes: when another window takes the last booklet first, the
-      // commit is refused, the stock is read again and this issue stops at 0.
+      // The stock, the account and the ranges issued of the type are read with the writes: when
+      // another window takes the last booklet or issues an overlapping range first, the commit is
+      // refused, everything is read again and this issue stops with the reason.
       const name = await runTransaction(db, async (tx) => {
         const stock = await tx.get(stockRef);
         const account = await tx.get(accountRef);
+        const rangesDoc = await tx.get(rangesRef);
         if (seriesValue(stock.data()?.[fields.stock]) < 1) throw new IssueRefused('Selected document out of stock.');
         if (!account.exists()) throw new Error(`The cashier account ${cashier.id} does not exist.`);
         const record = account.data() ?? {};
+        // Until the first issue writes the ranges document, the ledger holds the ranges issued.
+        const earlier: unknown[] = rangesDoc.exists() ? ((rangesDoc.data()?.ranges as unknown[] | undefined) ?? []) : await ledgerRanges(type);
+        const others = state.accounts.value.filter((a) => a.id !== cashier.id);
+        const overlap = findOverlap(type, start, end, rangesOf({ ranges: earlier }), [...others, { ...record, id: cashier.id }]);
+        if (overlap) throw new IssueRefused(overlapMessage(type, overlap));
+        const issuedName = typeof record.name === 'string' && record.name !== '' ? record.name : displayName(cashier);
         tx.set(stockRef, { [fields.stock]: increment(-1) }, { merge: true });
         tx.update(accountRef, { [fields.current]: start, [fields.end]: end, updated_at: serverTimestamp() });
+        tx.set(rangesRef, { ranges: [...earlier, { cashier_id: cashier.id, cashier_name: issuedName, start, end }], updated_at: serverTimestamp() });
         tx.set(allocationRef, {
           ...buildAllocation({ type, cashierId: cashier.id, account: record, start, end, managerEmail, now: Date.now() }),
           server_logged_at: serverTimestamp(),
         });
-        return typeof record.name === 'string' && record.name !== '' ? record.name : displayName(cashier);
+        return issuedName;
       });
       bar.showMessage(`${fields.label} series assigned to ${name}.`, 'success');
       resetAssignForm();

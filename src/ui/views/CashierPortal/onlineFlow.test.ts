@@ -120,6 +120,7 @@ describe('the checkout request', () => {
     expect(t.state.step).toBe(2);
     const [request] = t.checkouts;
     expect(request).toMatchObject({ request_id: 'REQ-1750000000000-424', account_code: 'vorna_treasury', channel: 'link', amount, cashier: 'Ana Cruz', cashier_email: 'ana@lgu.test', cashier_device: 'AA:BB' });
+    expect(request.meta_data).toEqual({ client_name: expect.any(String) });
     expect(request.fee).toBe(fee);
     expect(request.items.map((i) => i.qty)).toEqual(quantities);
     // What the gateway charges, line by line, is the amount: the fee comes on top.

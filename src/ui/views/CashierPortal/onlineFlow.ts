@@ -63,6 +63,8 @@ export interface CheckoutRequest {
   cashier: string;
   cashier_email: string;
   cashier_device: string;
+  /** What the portal needs to record the payment later from the gateway's own record of it. */
+  meta_data: { client_name: string };
 }
 
 export interface GatewayClient {
@@ -129,6 +131,7 @@ export function buildCheckoutRequest(
     cashier: name,
     cashier_email: email,
     cashier_device: typeof mac === 'string' && mac !== '' ? mac : 'Unknown',
+    meta_data: { client_name: typeof cart.payee?.full_name === 'string' ? cart.payee.full_name : '' },
   };
 }
 

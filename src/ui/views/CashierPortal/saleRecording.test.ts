@@ -61,6 +61,7 @@ describe('recording a sale', () => {
     ['no cashier account', new SeriesError('no-account', 'x'), MSG_FAILED],
     ['a cloud that cannot be reached', Object.assign(new Error('unavailable'), { code: 'unavailable' }), MSG_FAILED],
     ['a number taken in the cloud whose local copy failed', new SeriesError('local-save-failed', 'x', 1007), 'The payment was not saved. Official Receipt No. 1007 was not used: void it on paper.'],
+    ['a number the cloud took whose answer was lost', new SeriesError('unconfirmed', 'x', 1008), 'The payment was not saved. Official Receipt No. 1008 was not used: void it on paper.'],
   ])('%s: nothing is written', async (_name, error, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { d } = deps({ consumeReceiptNumber: vi.fn(async () => Promise.reject(error)) });

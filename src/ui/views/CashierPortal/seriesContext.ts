@@ -24,7 +24,7 @@ export function createSeriesContext(b: SeriesBinding): SeriesContext {
     held: b.held,
     adopt: b.adopt,
     readLocal: () => b.hostApi().getLocalCashierAccount(b.uid),
-    saveLocal: (account) => b.hostApi().saveLocalCashierAccount(b.uid, account),
+    saveLocal: (account, expected) => b.hostApi().saveLocalCashierAccount(b.uid, account, expected),
     transact: (step) =>
       runTransaction(b.db, async (tx) => {
         const snap = await tx.get(ref());

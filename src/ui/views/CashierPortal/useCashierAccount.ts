@@ -8,7 +8,7 @@ import type { MessageBar } from '../../components/messageBar';
 import {
   consumeSeriesNumber,
   isORExhausted,
-  mergeAccounts,
+  meetAccounts,
   plainAccount,
   pushAheadNumbers,
   type AccountFields,
@@ -83,16 +83,16 @@ export function useCashierAccount(lifetime: ScreenLifetime, bar: MessageBar) {
 
   function receiveCloudAccount(cloud: AccountFields): void {
     // Shown at once; a series the cloud is behind on keeps the numbers this screen already issued.
-    const { account } = mergeAccounts(cashierData.value, cloud);
+    const { account } = meetAccounts(cashierData.value, cloud);
     cashierData.value = plainAccount(uid, account);
     accountState.value = statusOf(account);
     void serially(async () => {
       const local = await host().getLocalCashierAccount(uid);
       // Another window of this computer may have issued numbers offline: keep those too.
-      const merged = plainAccount(uid, mergeAccounts(local, mergeAccounts(cashierData.value, cloud).account).account);
+      const merged = plainAccount(uid, meetAccounts(local, meetAccounts(cashierData.value, cloud).account).account);
       cashierData.value = merged;
       await host().saveLocalCashierAccount(uid, merged);
-      return Object.keys(mergeAccounts(merged, cloud).ahead).length > 0;
+      return Object.keys(meetAccounts(merged, cloud).ahead).length > 0;
     }).then(
       (cloudIsBehind) => {
         if (cloudIsBehind) void pushAheadNow();

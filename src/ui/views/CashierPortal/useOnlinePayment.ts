@@ -73,5 +73,5 @@ export function useOnlinePayment(parts: OnlinePaymentParts) {
   /** The address that goes with the cart to a display launched while the dialog is open. */
   const onlinePaymentUrl = (): string | null => (onlineFlow.show && onlineFlow.paymentUrl !== '' ? onlineFlow.paymentUrl : null);
 
-  return { onlineFlow, onlinePaymentUrl, ...flow };
+  return { onlineFlow, onlinePaymentUrl, gateway, ...flow };
 }

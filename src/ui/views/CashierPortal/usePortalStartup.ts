@@ -22,6 +22,8 @@ export interface PortalParts {
   sources: ReturnType<typeof usePosSources>;
   upload: ReturnType<typeof usePaymentUpload>;
   reports: Pick<EodReports, 'loadTodayTransactions' | 'startRefresh'>;
+  /** Records the paid online payments that have no payment yet; background work. */
+  reconcile(): Promise<void>;
   setVerifiedUserId(uid: string, email: string | null): void;
 }
 
@@ -66,6 +68,9 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
   await account.loadLocalAccount();
   if (lifetime.closed) return;
   if (isWindowOnline()) account.attachAccountListener();
+
+  // Money taken online while no screen was there to record it gets its receipt now.
+  if (isWindowOnline()) void parts.reconcile();
 
   // 10, 11. The shift list loads whatever the account's state; a locked terminal still reports.
   await reports.loadTodayTransactions();

@@ -23,7 +23,7 @@ export interface SaleParts {
   email(): string | null;
   /** The certificate issued for this cart's payee; the certificate form is not built yet. */
   cedulaNumber(): number | null;
-  /** Runs an upload pass after a sale was saved. */
+  /** Runs after every saved sale: an upload pass, and the shift list back on the current shift. */
   afterSale(): void;
   /** The gateway checkout that takes a "Digital" payment. */
   online(): { processDigital(): void; hasConfirmedPayment(): boolean };
@@ -50,7 +50,15 @@ export function useSaleRecording(parts: SaleParts) {
    */
   const takeSnapshot = (): SaleSnapshot => snapshotOf(cart.cartState, parts.cedulaNumber());
 
-  function executeFinalPayment(snapshot: SaleSnapshot = takeSnapshot()): Promise<boolean> {
+  /**
+   * `id` names the payment (a paid online request is recorded under the id that claimed it);
+   * `showReceipt` false records without opening the receipt dialog, as a reconciliation does, and
+   * `onSaved` hears of the saved record.
+   */
+  function executeFinalPayment(
+    snapshot: SaleSnapshot = takeSnapshot(),
+    options: { id?: string; showReceipt?: boolean; onSaved?: (record: PaymentRecord) => void } = {},
+  ): Promise<boolean> {
     isProcessingPayment.value = true;
     return queue
       .run(async () => {
@@ -62,7 +70,7 @@ export function useSaleRecording(parts: SaleParts) {
           consumeReceiptNumber: () => account.consumeNumber('receipt', { allowOffline: true }),
           saveLocalPayment: (record) => host().saveLocalPayment(parts.uid() as string, record),
           writeCloudCopy: (record) => setDoc(doc(db, VORNA_PAYMENTS, record.id), { ...record, server_logged_at: serverTimestamp() }),
-          newId: () => crypto.randomUUID(),
+          newId: () => options.id ?? crypto.randomUUID(),
           now: () => Date.now(),
         });
         if (lifetime.closed) return outcome.ok;
@@ -71,7 +79,8 @@ export function useSaleRecording(parts: SaleParts) {
           bar.showMessage(outcome.message, 'error', 8000);
           return false;
         }
-        openReceipt(outcome.record, true);
+        options.onSaved?.(outcome.record);
+        if (options.showReceipt !== false) openReceipt(outcome.record, true);
         parts.afterSale();
         return true;
       })
