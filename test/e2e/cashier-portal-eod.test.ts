@@ -1,10 +1,12 @@
 // The Cashier Portal's "EOD Reports" tab through the real host, window and cloud service, with the
 // window's clock and time zone fixed (Asia/Manila): which payments a shift holds, its four totals,
 // the search, the workbook, the refresh, and the return to the current shift after a sale.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { CDPSession, Download, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
 import type { CloudServer } from '../../cloud/server/index';
@@ -29,7 +31,7 @@ let cashier: NodeAccount;
 let sys: SystemUnderTest;
 let page: Page;
 let zone: CDPSession;
-const downloads: Download[] = [];
+let downloads: string;
 const consoleLines: string[] = [];
 
 const { tile, receipt } = portalScreen(() => page);
@@ -84,14 +86,24 @@ async function cards() {
   return { remittance: await value('collection'), cash: await value('cash'), check: await value('check'), digital: await value('digital') };
 }
 
+/** Exports, reads back the one file the host wrote to the downloads folder, and removes it. */
 async function exported(): Promise<{ name: string; sheets: string[]; rows: unknown[][] }> {
-  const [download] = await Promise.all([page.waitForEvent('download'), exportButton().click()]);
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.readFile(await download.path());
+  await exportButton().click();
+  await expect.poll(() => readdir(downloads)).toHaveLength(1);
+  const [name] = await readdir(downloads);
+  // The file shows as soon as the host begins to write it: read until it reads whole.
+  let book = new ExcelJS.Workbook();
+  await expect
+    .poll(async () => {
+      book = new ExcelJS.Workbook();
+      return book.xlsx.readFile(path.join(downloads, name)).then(() => true, () => false);
+    })
+    .toBe(true);
+  await rm(path.join(downloads, name));
   const sheet = book.worksheets[0];
   const rows: unknown[][] = [];
   sheet.eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
-  return { name: download.suggestedFilename(), sheets: book.worksheets.map((w) => w.name), rows };
+  return { name, sheets: book.worksheets.map((w) => w.name), rows };
 }
 
 /** The window's repeating timers of the shift refresh, as its installed clock holds them. */
@@ -129,9 +141,9 @@ beforeAll(async () => {
   await updateDoc(doc(manager.db, 'vorna_cashier_account', cashier.uid), { status: 'accepted', receipt_current: 3001, receipt_end: 3050, updated_at: serverTimestamp() });
   await setDoc(doc(manager.db, 'revenue_codes', 'rc-permit'), { name: 'Business Permit', rev_code: 'rc-permit', amount: 2500, fund_type: 'General Fund', created_at: serverTimestamp() });
 
-  sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
+  downloads = await mkdtemp(path.join(os.tmpdir(), 'vorna-eod-downloads-'));
+  sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER, VORNA_DOWNLOADS_DIR: downloads } });
   page = await signInOnScreen(sys, cashier.email, PASSWORD);
-  page.on('download', (d) => downloads.push(d));
   page.on('console', (m) => consoleLines.push(m.text()));
   zone = await sys.context.newCDPSession(page);
   await zone.send('Emulation.setTimezoneOverride', { timezoneId: ZONE });
@@ -143,6 +155,7 @@ afterAll(async () => {
   await sys?.close().catch(() => undefined);
   await accounts.deleteAll();
   await cloud?.close();
+  if (downloads) await rm(downloads, { recursive: true, force: true });
 });
 
 describe('the shift on show', () => {
@@ -222,12 +235,11 @@ describe('search and workbook', () => {
   });
 
   it('a search that finds nothing shows the empty row and answers "No data to export." without a file', async () => {
-    const before = downloads.length;
     await search().fill('nobody at all');
     await page.getByText('No collections recorded within this specific shift.').waitFor();
     await exportButton().click();
     await expectMessage(page, 'No data to export.');
-    expect(downloads.length).toBe(before);
+    expect(await readdir(downloads)).toEqual([]);
     await search().fill('');
     await expect.poll(rowIds).toHaveLength(5);
   });

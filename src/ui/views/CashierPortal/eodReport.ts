@@ -3,6 +3,7 @@
 import type { PaymentItem, PaymentRecord } from '../../../shared/records';
 import type { Cell } from '../../lib/exportWorkbook';
 import { formatShiftDate, isInShift, type CutoffRange } from '../../lib/cutoffShift';
+import { amountOf as moneyOf, sumInCentavos } from '../../lib/money';
 import { itemsOfStored, receiptQuantity } from '../../lib/storedPayment';
 import { isSetNumber } from './paymentRecord';
 
@@ -60,19 +61,20 @@ export function searchEntries(entries: readonly EodEntry[], search: string | nul
   );
 }
 
-const amountOf = (total: unknown): number => (typeof total === 'number' && Number.isFinite(total) ? total : 0);
+const amountOf = (total: unknown): number => moneyOf(total) ?? 0;
 
-/** A mode outside cash, check and the digital ones counts in the remittance only. */
+/**
+ * A mode outside cash, check and the digital ones counts in the remittance only. Summed in centavos,
+ * so each card equals the rows it counts as the table shows them.
+ */
 export function eodTotals(entries: readonly EodEntry[]): EodTotals {
-  const totals: EodTotals = { collection: 0, cash: 0, check: 0, digital: 0 };
-  for (const entry of entries) {
-    const amount = amountOf(entry.total);
-    totals.collection += amount;
-    if (entry.mode === 'Cash') totals.cash += amount;
-    else if (entry.mode === 'Check') totals.check += amount;
-    else if (typeof entry.mode === 'string' && DIGITAL_MODES.includes(entry.mode)) totals.digital += amount;
-  }
-  return totals;
+  const sum = (keep: (mode: unknown) => boolean) => sumInCentavos(entries.filter((e) => keep(e.mode)).map((e) => amountOf(e.total)));
+  return {
+    collection: sum(() => true),
+    cash: sum((mode) => mode === 'Cash'),
+    check: sum((mode) => mode === 'Check'),
+    digital: sum((mode) => typeof mode === 'string' && DIGITAL_MODES.includes(mode)),
+  };
 }
 
 export type ModeColor = 'success' | 'info' | 'accent';
@@ -94,6 +96,8 @@ export function cutoffLabel(ms: number | null | undefined): string {
 
 export const EOD_SHEET = 'Daily Collection';
 export const EOD_COLUMNS = ['OR Number', 'Cedula Number', 'Time', 'Client Name', 'Items', 'Mode', 'Reference', 'Total'] as const;
+/** Shown with two decimals; the cell keeps the total as recorded. */
+export const EOD_MONEY_COLUMNS = ['Total'] as const;
 
 export const eodFileName = (closingDate: Date): string => `Cashier_EOD_${formatShiftDate(closingDate)}.xlsx`;
 

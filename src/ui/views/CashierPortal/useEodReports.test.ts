@@ -44,7 +44,7 @@ function heldHost(rows: () => PaymentRecord[]) {
   return { getAllPayments, waiting };
 }
 
-function setup(options: { now: string; rows?: () => PaymentRecord[]; uid?: string | null; held?: boolean; writeWorkbook?: (sheet: SheetExport) => Promise<void> }) {
+function setup(options: { now: string; rows?: () => PaymentRecord[]; uid?: string | null; held?: boolean; writeWorkbook?: (sheet: SheetExport) => Promise<boolean> }) {
   const lifetime = createScreenLifetime();
   const showMessage = vi.fn();
   const bar = { showMessage } as unknown as MessageBar;
@@ -58,7 +58,7 @@ function setup(options: { now: string; rows?: () => PaymentRecord[]; uid?: strin
     uid: () => (options.uid === undefined ? UID : options.uid),
     getAllPayments,
     now: () => now,
-    writeWorkbook: options.writeWorkbook ?? (async () => undefined),
+    writeWorkbook: options.writeWorkbook ?? (async () => true),
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { lifetime, showMessage, reports, getAllPayments, waiting: held.waiting, settle, setNow: (local: string) => (now = at(local)) };
@@ -200,7 +200,11 @@ describe('search, totals and export', () => {
 
   it('the search narrows the list, the four totals and the workbook alike', async () => {
     const written: SheetExport[] = [];
-    const { reports, showMessage } = setup({ now: '2025-03-04T12:00:00', rows: () => rows, writeWorkbook: async (sheet) => void written.push(sheet) });
+    const { reports, showMessage } = setup({ now: '2025-03-04T12:00:00', rows: () => rows, writeWorkbook: async (sheet) => {
+        written.push(sheet);
+        return true;
+      },
+    });
     await reports.loadTodayTransactions();
     const totals = () => [reports.totalEODCollection.value, reports.totalEODCash.value, reports.totalEODCheck.value, reports.totalEODDigital.value];
     expect(totals()).toEqual([245.5, 150, 0, 75.5]);
@@ -209,7 +213,7 @@ describe('search, totals and export', () => {
     expect(totals()).toEqual([170, 150, 0, 0]);
     await reports.exportEODToExcel();
     expect(written).toHaveLength(1);
-    expect(written[0]).toMatchObject({ fileName: 'Cashier_EOD_2025-03-04.xlsx', sheetName: 'Daily Collection' });
+    expect(written[0]).toMatchObject({ fileName: 'Cashier_EOD_2025-03-04.xlsx', sheetName: 'Daily Collection', moneyColumns: ['Total'] });
     expect(written[0].rows.map((r) => r[0])).toEqual([20451, 'N/A']);
     expect(showMessage).not.toHaveBeenCalled();
     reports.searchEOD.value = null;
@@ -217,7 +221,7 @@ describe('search, totals and export', () => {
   });
 
   it('a search that finds nothing answers "No data to export." and writes nothing', async () => {
-    const writeWorkbook = vi.fn(async () => undefined);
+    const writeWorkbook = vi.fn(async () => true);
     const { reports, showMessage } = setup({ now: '2025-03-04T12:00:00', rows: () => rows, writeWorkbook });
     await reports.loadTodayTransactions();
     reports.searchEOD.value = 'nobody';
@@ -226,10 +230,11 @@ describe('search, totals and export', () => {
     expect(writeWorkbook).not.toHaveBeenCalled();
   });
 
-  it('the workbook of a past shift carries that shift\'s date, and a failed write is reported', async () => {
-    const writeWorkbook = vi.fn(async () => {
-      throw new Error('disk full');
-    });
+  it.each([
+    ['throws', async () => Promise.reject(new Error('disk full'))],
+    ['answers that the file is not on disk', async () => false],
+  ])('the workbook of a past shift carries that shift\'s date, and a write that %s is reported', async (_what, write) => {
+    const writeWorkbook = vi.fn(write);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { reports, showMessage, settle } = setup({ now: '2025-03-05T12:00:00', rows: () => rows, writeWorkbook });
     reports.previousShift();

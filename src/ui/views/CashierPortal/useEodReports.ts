@@ -14,7 +14,7 @@ import {
   type CutoffRange,
 } from '../../lib/cutoffShift';
 import { exportWorkbook, type SheetExport } from '../../lib/exportWorkbook';
-import { EOD_COLUMNS, EOD_REFRESH_MS, EOD_SHEET, cutoffLabel, eodExportRow, eodFileName, eodTotals, searchEntries, shiftEntries, type EodEntry } from './eodReport';
+import { EOD_COLUMNS, EOD_MONEY_COLUMNS, EOD_REFRESH_MS, EOD_SHEET, cutoffLabel, eodExportRow, eodFileName, eodTotals, searchEntries, shiftEntries, type EodEntry } from './eodReport';
 import type { ScreenLifetime } from './useScreenLifetime';
 
 export interface EodParts {
@@ -23,7 +23,8 @@ export interface EodParts {
   uid(): string | null;
   getAllPayments(uid: string): Promise<PaymentRecord[]>;
   now?: Clock;
-  writeWorkbook?: (sheet: SheetExport) => Promise<void>;
+  /** Answers true only when the file is on disk. */
+  writeWorkbook?: (sheet: SheetExport) => Promise<boolean>;
 }
 
 export function useEodReports(parts: EodParts) {
@@ -97,12 +98,20 @@ export function useEodReports(parts: EodParts) {
       bar.showMessage('No data to export.', 'error');
       return;
     }
+    let saved = false;
     try {
-      await writeWorkbook({ fileName: eodFileName(selectedShiftDate.value), sheetName: EOD_SHEET, columns: EOD_COLUMNS, rows: entries.map(eodExportRow) });
+      saved = await writeWorkbook({
+        fileName: eodFileName(selectedShiftDate.value),
+        sheetName: EOD_SHEET,
+        columns: EOD_COLUMNS,
+        rows: entries.map(eodExportRow),
+        moneyColumns: EOD_MONEY_COLUMNS,
+      });
     } catch (err) {
       console.error('Cashier Portal: the EOD workbook was not written.', err);
-      bar.showMessage('The EOD workbook was not saved.', 'error');
     }
+    // A written file needs no message; one that is not on disk must not pass for written.
+    if (!saved) bar.showMessage('The EOD workbook was not saved.', 'error');
   }
 
   return {

@@ -42,7 +42,7 @@ function portal() {
     router: { push: vi.fn(async (to: { name: string }) => void steps.push(`go ${to.name}`)) } as unknown as Router,
     network: { attachNetworkListeners: step('network listeners') },
     account: { bindAccount: step('bind'), loadLocalAccount: step('local account', Promise.resolve()), attachAccountListener: step('account listener') },
-    sources: { loadCheckLayout: step('settings', Promise.resolve()), loadLocalRevenueCodes: step('codes', Promise.resolve()), attachRevenueCodesListener: step('codes listener') },
+    sources: { loadCheckLayout: step('settings', Promise.resolve()), syncRevenueCodes: step('codes', Promise.resolve()) },
     upload: { start: step('upload') },
     reports,
     setVerifiedUserId: vi.fn(),
