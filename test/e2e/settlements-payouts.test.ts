@@ -131,6 +131,8 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
     await page.getByText('VORNA SYSTEMS').waitFor();
     await page.getByLabel('Email', { exact: true }).fill(officer.email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    // Remembered, so a popped-out window shares the session.
+    await page.getByRole('checkbox', { name: 'Remember me' }).setChecked(true);
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL(/#\/system-modules$/);
   });
@@ -298,12 +300,12 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       expect(await page.locator('[data-test="cutoff"]').textContent()).toMatch(/^Excluding all transactions logged after: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{2}:\d{2} [AP]M$/);
 
       const before = gatewayRequests.length;
-      await page.getByLabel('Clearing Period / Escrow Offset (Days)').click();
+      await page.locator('.v-select', { hasText: 'Clearing Period / Escrow Offset (Days)' }).locator('.v-field').click();
       await page.locator('.v-overlay .v-list-item-title', { hasText: /^7$/ }).click();
       await expect.poll(() => engineCard('Eligible Items').textContent()).toBe('0');
       expect(await engineCard('Range Start').textContent()).toBe('N/A');
       await expect.poll(() => page.getByRole('button', { name: 'PROCESS PAYOUT' }).isDisabled()).toBe(true);
-      await page.getByLabel('Clearing Period / Escrow Offset (Days)').click();
+      await page.locator('.v-select', { hasText: 'Clearing Period / Escrow Offset (Days)' }).locator('.v-field').click();
       await page.locator('.v-overlay .v-list-item-title', { hasText: /^3$/ }).click();
       await expect.poll(() => engineCard('Eligible Items').textContent()).toBe('3');
       expect(gatewayRequests.length).toBe(before);
@@ -365,6 +367,7 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
     });
 
     it('pays a settlement once when two Payouts windows submit it', async () => {
+      await asGateway(officer, 'POST', '/api/accounts/update', { account_code: 'vorna_treasury', name: 'Municipal Treasury', bank_name: 'Landbank', bank_number: '0012-3456-78' });
       const id = await paidSettlement(55.5);
       await age(id, Date.now() - 4 * DAY);
       await open('/system-modules');
@@ -372,6 +375,7 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       const other = await sys.waitForRoute('payouts-module');
       await open('/payouts-module');
       for (const win of [page, other]) {
+        await win.getByText('Process Parameters').waitFor();
         await win.getByRole('button', { name: 'Refresh Data' }).click();
         await expect.poll(() => win.locator('[data-test="card-Eligible Items"] .text-h6').textContent()).toBe('1');
         await win.getByRole('button', { name: 'PROCESS PAYOUT' }).click();
@@ -402,8 +406,8 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
         await open('/payouts-module');
         await page.getByRole('tab', { name: 'Payouts Ledger' }).click();
         await expect.poll(total).toBe('₱150.00');
-        await page.getByLabel('Start Date').fill('2025-03-04');
-        await page.getByLabel('End Date').fill('2025-03-04');
+        await page.locator('input[type="date"]').nth(0).fill('2025-03-04');
+        await page.locator('input[type="date"]').nth(1).fill('2025-03-04');
         await expect.poll(total).toBe('₱60.00');
         await page.getByRole('textbox', { name: 'Search Processors or Banks...' }).fill('40');
         await expect.poll(() => page.locator('[data-test="payout-table"] tbody tr').count()).toBe(1);
