@@ -107,6 +107,8 @@ export interface HostAPI {
   getAllCashierAccounts(): Promise<CashierAccount[]>;
   saveAllCashierAccounts(payloads: CashierAccount[]): Promise<void>;
   resetLocalDatabase(uid: string): Promise<boolean>;
+  // Exports: the file is written to the downloads folder; true only once it is on disk
+  saveExportFile(fileName: string, contentBase64: string): Promise<boolean>;
   // Files dropped on a window
   getPathForFile(file: File): string | Promise<string>;
   getFilePath(file: File): string | Promise<string>;
@@ -169,6 +171,7 @@ export const HOST_API_MEMBERS = [
   ['getAllCashierAccounts', 'request'],
   ['saveAllCashierAccounts', 'request'],
   ['resetLocalDatabase', 'request'],
+  ['saveExportFile', 'request'],
   ['getPathForFile', 'window'],
   ['getFilePath', 'window'],
 ] as const satisfies readonly (readonly [HostApiMember, MemberKind])[];

@@ -149,6 +149,36 @@ describe('catalogue and cart', () => {
     expect(await page.locator('[data-test="cart-total"]').textContent()).toBe('₱2,500.00');
     expect(await payButton().isEnabled()).toBe(true);
   });
+
+  it('typing in "Search Transaction Code" opens the list, and a pick adds its line', async () => {
+    const errors: Error[] = [];
+    const onError = (err: Error) => errors.push(err);
+    page.on('pageerror', onError);
+    try {
+      const field = page.getByRole('combobox', { name: 'Search Transaction Code' });
+      await field.click();
+      await field.fill('Garb');
+      const option = page.getByRole('option', { name: /Garbage Fee/ });
+      await option.waitFor();
+      expect(await option.textContent()).toContain('General Fund');
+      expect(await option.textContent()).toContain('₱150.00');
+      await option.click();
+      await expect.poll(() => lines().count()).toBe(2);
+      expect(await lines().nth(1).getByLabel('Unit Price').inputValue()).toBe('150');
+      // The field is empty for the next pick, and the same code picked again adds another line.
+      await expect.poll(() => field.inputValue()).toBe('');
+      await field.fill('Garb');
+      await page.getByRole('option', { name: /Garbage Fee/ }).click();
+      await expect.poll(() => lines().count()).toBe(3);
+      // Each tile names its code once.
+      expect(await tile('Garbage Fee').getAttribute('title')).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      page.off('pageerror', onError);
+    }
+    for (const n of [2, 1]) await lines().nth(n).getByRole('button', { name: 'Remove line' }).click();
+    expect(await lines().count()).toBe(1);
+  });
 });
 
 describe('recording a sale', () => {
@@ -176,7 +206,7 @@ describe('recording a sale', () => {
     for (const text of ['Client: Juan Dela Cruz', 'Cashier: Ana Cruz', `Node MAC: ${MAC}`, 'Mode: Cash']) {
       expect((await dialog.textContent())?.replace(/\s+/g, ' ')).toContain(text);
     }
-    expect(await dialog.locator('[data-test="receipt-line"]').allTextContents()).toEqual(['1x Business Permit₱2500.00']);
+    expect(await dialog.locator('[data-test="receipt-line"]').allTextContents()).toEqual(['1x Business Permit₱2,500.00']);
     expect(await dialog.locator('[data-test="receipt-total"]').textContent()).toBe('₱2,500.00');
 
     const rows = await localPayments();
@@ -298,17 +328,36 @@ describe('upload in batches and the reset', () => {
     expect((await getDocs(collection(cashier.db, 'vorna_payments'))).docs.filter((d) => d.id.startsWith('bulk-'))).toHaveLength(241);
   });
 
-  it('the reset is refused while a profile of this computer waits for upload, and accepted once nothing waits', async () => {
+  it('a profile registered here goes up with the portal\'s own upload, and then the reset is accepted', async () => {
+    await setOnline(false);
+    try {
+      await page.getByRole('button', { name: 'Create Profile' }).click();
+      await page.getByLabel('First Name').fill('Pia');
+      await page.getByLabel('Last Name').fill('Santos');
+      await page.getByRole('button', { name: 'Save Profile to Edge' }).click();
+      await message('Profile secured.').waitFor();
+      const waiting = await host<Row[]>('getUnsyncedProfiles', cashier.uid);
+      expect(waiting.map((p) => p.full_name)).toEqual(['Pia Santos']);
+      await page.locator('.waiting-chip', { hasText: '1 waiting' }).waitFor({ timeout: 20000 });
+
+      await page.getByRole('button', { name: 'Reset Local Database' }).click();
+      const dialog = page.locator('.v-dialog', { hasText: 'Database Hard Reset' });
+      await dialog.getByRole('button', { name: 'Wipe & Sync' }).click();
+      await message('Must be online to safely rebuild database.').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+    } finally {
+      await setOnline(true);
+    }
+    // No other screen runs on this computer: the portal's own pass takes the profile up.
+    await expect.poll(async () => (await host<Row[]>('getUnsyncedProfiles', cashier.uid)).length, { timeout: 30000, interval: 500 }).toBe(0);
+    const sent = (await getDocs(collection(cashier.db, 'module_profile'))).docs.map((d) => d.data()).find((d) => d.full_name === 'Pia Santos');
+    expect(sent).toMatchObject({ first_name: 'Pia', last_name: 'Santos' });
+    expect(sent?.tags).toContain('pia');
+    await expect.poll(() => page.locator('.waiting-chip').count(), { timeout: 20000 }).toBe(0);
+
     await page.getByRole('button', { name: 'Reset Local Database' }).click();
     const dialog = page.locator('.v-dialog', { hasText: 'Database Hard Reset' });
     await dialog.getByText('Are you absolutely sure?').waitFor();
-    await dialog.getByRole('button', { name: 'Wipe & Sync' }).click();
-    await message('Some records are not uploaded yet. Connect and wait for the upload before resetting.').waitFor();
-    expect(await dialog.getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
-    expect(await localPayments()).not.toHaveLength(0);
-
-    // The Treasurer's Office upload loop of this account takes the waiting profile.
-    for (const profile of await host<Row[]>('getUnsyncedProfiles', cashier.uid)) await host('markProfileSynced', cashier.uid, profile.id, profile.last_updated);
     const reloaded = page.waitForEvent('load', { timeout: 10000 });
     await dialog.getByRole('button', { name: 'Wipe & Sync' }).click();
     await message('Local database cleared. Rebuilding from cloud...').waitFor();

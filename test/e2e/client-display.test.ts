@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostAPI } from '../../src/shared/hostApi';
 import type { PosState } from '../../src/shared/records';
-import { decodeQr } from './fixtures/windows';
+import { decodeQr, decodeQrFromScreenshot } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const CHECKOUT_URL = 'http://127.0.0.1:8790/api/checkout/redirect?request_id=REQ-20260105-0001&ref=a%20b&sig=Zm9v+YmFy/==';
@@ -131,9 +131,21 @@ describe('Client Display', () => {
     expect(await text(display, '.mode-chip')).toBe('Cards / Online Payment');
     await display.locator('.qr-image').waitFor();
     expect(await decodeQr(display)).toBe(CHECKOUT_URL);
-    const box = await display.locator('.qr-image').boundingBox();
-    expect([box?.width, box?.height]).toEqual([220, 220]);
     await display.getByText('The amount on the payment page includes a 5% online service fee.').waitFor();
+    // The display's window as the host opens it: the whole code and every step in view, and the
+    // code readable from a picture of the window.
+    const viewport = await display.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const box = await display.locator('.qr-image').boundingBox();
+    expect(box?.width).toBe(box?.height);
+    expect(box?.width).toBeGreaterThanOrEqual(150);
+    for (const selector of ['.qr-image', '.payment-step >> nth=4', '.fee-chip', '.total-due']) {
+      const b = await display.locator(selector).boundingBox();
+      expect(b, selector).not.toBeNull();
+      expect(b!.y, selector).toBeGreaterThanOrEqual(0);
+      expect(b!.y + b!.height, selector).toBeLessThanOrEqual(viewport.height);
+      expect(b!.x + b!.width, selector).toBeLessThanOrEqual(viewport.width);
+    }
+    await expect.poll(() => decodeQrFromScreenshot(display)).toBe(CHECKOUT_URL);
     await display.getByText('Payment Instructions', { exact: true }).waitFor();
     const steps = await display.locator('.payment-step').evaluateAll((els) =>
       els.map((el) => [

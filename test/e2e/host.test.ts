@@ -26,7 +26,7 @@ describe('host windows and the bridge', () => {
     expect(await main.title()).toBe('Vorna Systems');
     expect(await sys.windowSize(main)).toEqual({ width: 1580, height: 920 });
     const members = await main.evaluate(() => Object.keys((window as unknown as { hostAPI: object }).hostAPI));
-    expect(members).toHaveLength(55);
+    expect(members).toHaveLength(56);
     expect(members.slice(0, 4)).toEqual(['getDeviceInfo', 'openModule', 'closeAllModules', 'getSystemStats']);
     expect(members.at(-1)).toBe('getFilePath');
   });

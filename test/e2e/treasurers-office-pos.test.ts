@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
@@ -40,6 +42,7 @@ describe("Treasurer's Office point of sale", () => {
   let main: Page;
   let db: Firestore;
   let uid: string;
+  let downloads: string;
   const sentFrames: string[] = [];
 
   const dbFile = () => path.join(sys.documentsDir, 'P2P_Workspace', uid, '.system', 'search_database.sqlite');
@@ -94,7 +97,8 @@ describe("Treasurer's Office point of sale", () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud('vorna-pos-key-', { systemOwnerEmail: OWNER });
-    sys = await startSystem({ cloudUrl: cloud.url, env: { VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
+    downloads = await mkdtemp(path.join(os.tmpdir(), 'vorna-pos-downloads-'));
+    sys = await startSystem({ cloudUrl: cloud.url, env: { VORNA_SYSTEM_OWNER_EMAIL: OWNER, VORNA_DOWNLOADS_DIR: downloads } });
     const app = initializeApp({ url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor }, 'pos-test');
     uid = (await createUserWithEmailAndPassword(getAuth(app), OWNER, PASSWORD)).user.uid;
     db = getFirestore(app);
@@ -120,7 +124,10 @@ describe("Treasurer's Office point of sale", () => {
   afterAll(async () => {
     await sys?.close();
     await cloud?.close();
+    if (downloads) await rm(downloads, { recursive: true, force: true });
   });
+
+  const syncChip = () => main.locator('.sync-chip').textContent().then((t) => (t ?? '').trim());
 
   it('copies the cloud profiles into this computer when it opens online', async () => {
     await expect.poll(() => host<Row[]>('searchLocalProfiles', uid, 'Carlo'), PASS_WAIT).toMatchObject([{ id: 'cloud-carlo', full_name: 'Carlo Dizon', synced: 1 }]);
@@ -224,8 +231,20 @@ describe("Treasurer's Office point of sale", () => {
   let cashSale: Row;
 
   it('records a Cash sale locally, empties the cart and prints its receipt once', async () => {
+    const errors: Error[] = [];
+    const onError = (err: Error) => errors.push(err);
+    main.on('pageerror', onError);
     await tile('Mayor Permit').click();
-    await tile('Mayor Permit').click();
+    // The catalogue's list opens as the treasurer types, and a pick adds its line.
+    const picker = main.getByRole('combobox', { name: 'Search Transaction' });
+    await picker.click();
+    await picker.fill('Mayor');
+    const option = main.getByRole('option', { name: /Mayor Permit/ });
+    expect(await option.textContent()).toContain('₱500.00');
+    await option.click();
+    await expect.poll(() => picker.inputValue()).toBe('');
+    main.off('pageerror', onError);
+    expect(errors).toEqual([]);
     await tile('Barangay Clearance').click();
     expect(await cartLines()).toEqual(['Mayor Permit', 'Mayor Permit', 'Barangay Clearance']);
     await main.locator('.cart-total').getByText('₱1,075.50').waitFor();
@@ -348,16 +367,17 @@ describe("Treasurer's Office point of sale", () => {
     const search = main.getByLabel('Search Transactions...', { exact: true });
     await search.fill('ana');
     await expect.poll(() => eodRows().count()).toBe(2);
-    const [download] = await Promise.all([main.waitForEvent('download'), main.getByRole('button', { name: 'Excel Export' }).click()]);
+    await main.getByRole('button', { name: 'Excel Export' }).click();
     await expectMessage('Exported 2 transactions to Excel.');
     const today = await main.evaluate(() => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
-    expect(download.suggestedFilename()).toBe(`Daily_Collection_Report_${today}.xlsx`);
+    // The message came after the host's answer: the file is there already.
+    expect(await readdir(downloads)).toEqual([`Daily_Collection_Report_${today}.xlsx`]);
 
     const book = new ExcelJS.Workbook();
-    await book.xlsx.readFile(await download.path());
+    await book.xlsx.readFile(path.join(downloads, `Daily_Collection_Report_${today}.xlsx`));
     expect(book.worksheets.map((w) => w.name)).toEqual(['Daily Collection']);
     const sheet = book.getWorksheet('Daily Collection') as ExcelJS.Worksheet;
     const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
@@ -367,13 +387,36 @@ describe("Treasurer's Office point of sale", () => {
     expect(cashLine.slice(1)).toEqual(['Ana Cruz', 'Mayor Permit, Mayor Permit, Barangay Clearance', 'Cash', 'CHK-1', 1075.5, OWNER, cashSale.id]);
     const retried = [2, 3].map(values).find((v) => v[7] !== cashSale.id) as unknown[];
     expect(retried[4]).toBe('N/A');
+    // Money reads as money, and no header or value is cut.
+    expect(sheet.getCell('F2').numFmt).toBe('#,##0.00');
+    const widths = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => sheet.getColumn(n).width ?? 0);
+    for (let col = 1; col <= 8; col += 1) {
+      const texts = [1, 2, 3].map((r) => String(sheet.getRow(r).getCell(col).value ?? ''));
+      expect(widths[col - 1]).toBeGreaterThanOrEqual(Math.max(...texts.map((t) => t.length)));
+    }
     await search.fill('');
+  });
+
+  it('an export the host cannot save says so, and no success shows', async () => {
+    // The downloads folder is taken by a file: the host cannot write there.
+    await rm(downloads, { recursive: true, force: true });
+    await writeFile(downloads, 'not a folder');
+    try {
+      await main.getByRole('button', { name: 'Excel Export' }).click();
+      await expectMessage('Failed to export transactions.');
+      expect(await main.getByText('Exported 2 transactions to Excel.').count()).toBe(0);
+    } finally {
+      await rm(downloads, { force: true });
+    }
   });
 
   it('uploads the day within a pass, items as text, and a refused row does not stop the others', async () => {
     // A row the cloud refuses: it names another account.
     await host('saveLocalPayment', uid, { id: 'foreign-1', user_id: 'someone-else', username: 'x@lgu.test', client_name: 'X', total: 1, mode: 'Cash', items: [], timestamp: Date.now(), synced: false });
     await expect.poll(async () => (await waitingPayments()).map((p) => p.id), PASS_WAIT).toEqual(['foreign-1']);
+    // The pass names the refusal; the row is kept, never marked.
+    await expectMessage('1 waiting record was refused by the cloud (not permitted for this account); it stays on this computer.', 30000);
+    await expect.poll(syncChip, PASS_WAIT).toBe('1 waiting');
     const sent = await cloudDoc('global_payments', String(cashSale.id));
     expect(sent).toEqual({ ...cashSale });
     expect(typeof sent?.items).toBe('string');
@@ -403,15 +446,22 @@ describe("Treasurer's Office point of sale", () => {
       await payeeField().fill('Eva');
       await expect.poll(() => options().allTextContents()).toEqual(['Eva RamosLocal Profile']);
       await main.keyboard.press('Escape');
+      // The sale, the profile and the refused row wait, and the chip says so at once.
+      await expect.poll(syncChip, PASS_WAIT).toBe('3 waiting');
       // A pass or more while offline leaves it waiting.
       await main.waitForTimeout(11000);
       expect((await waitingPayments()).map((p) => p.id)).toContain(offlineSale.id);
+      expect(await syncChip()).toBe('3 waiting');
     } finally {
       await sys.context.setOffline(false);
     }
     await expect.poll(() => cloudDoc('global_payments', String(offlineSale?.id)), { timeout: 25000, interval: 500 }).toMatchObject({ client_name: 'Carlo Dizon', total: 75.5, synced: 0 });
     expect(typeof (await cloudDoc('global_payments', String(offlineSale?.id)))?.items).toBe('string');
     expect((await waitingPayments()).map((p) => p.id)).toEqual(['foreign-1']);
+    await expect.poll(syncChip, PASS_WAIT).toBe('1 waiting');
+    // With the refused row out of the way, nothing waits and only then is the ledger synced.
+    await host('markPaymentSynced', uid, 'foreign-1');
+    await expect.poll(syncChip, PASS_WAIT).toBe('Ledger Synced');
   });
 
   it('a check edited while a pass is sending it stays waiting, and the next pass sends the edit', async () => {

@@ -1,4 +1,5 @@
 import type { HandlerTable, HostContext } from '../handlers';
+import { saveExportFile } from '../exports/saveExportFile';
 import { getDeviceInfo, getSystemStats } from '../probe/deviceInfo';
 import { systemInformationProbe, type SystemProbe } from '../probe/probe';
 import { MachineStores, UserStores } from './stores';
@@ -25,5 +26,6 @@ export function createStoreHandlers(ctx: HostContext, probe: SystemProbe = syste
     saveLocalFilesIndex: (data) => machine.saveLocalFilesIndex(data),
     getDownloadedFilesCache: () => machine.getDownloadedFilesCache(),
     saveDownloadedFilesCache: (data) => machine.saveDownloadedFilesCache(data),
+    saveExportFile: (fileName, content) => saveExportFile(ctx.config.downloadsDir, fileName, content, ctx.log),
   };
 }

@@ -2,6 +2,9 @@
 import type { ClientProfile } from '../../shared/records';
 import { generateTags } from './generateTags';
 
+/** The cloud collection of client profiles, shared by every account. */
+export const PROFILES = 'module_profile';
+
 export const PROFILE_FAILED = 'Profile was not saved. Please try again.';
 
 /** Four name parts as typed; the middle name brings its own blank only when there is one. */
@@ -40,3 +43,22 @@ export function newClientProfile(id: string, form: ProfileForm): ClientProfile {
     tags: generateTags(fullName),
   };
 }
+
+const textOr = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** What an upload writes for a waiting local profile, whichever point of sale uploads it. */
+export function profileDocument(row: ClientProfile, serverTime: unknown): Record<string, unknown> {
+  const fullName = textOr(row.full_name);
+  return {
+    id: row.id,
+    full_name: fullName,
+    first_name: textOr(row.first_name),
+    middle_name: textOr(row.middle_name),
+    last_name: textOr(row.last_name),
+    ext_name: textOr(row.ext_name),
+    // From the name as stored now, whatever the registering screen computed.
+    tags: generateTags(fullName),
+    updated_at: serverTime,
+  };
+}
+

@@ -43,6 +43,7 @@ describe('payee search', () => {
 
   it.each([
     ['offline, no local hit: empty', { isOnline: () => false }, []],
+    ['offline, no local hit, where the options stay', { isOnline: () => false, offline: 'keep' }, 'keep'],
     ['a failed cloud query keeps the options', { searchCloud: vi.fn(async () => Promise.reject(new Error('unavailable'))) }, 'keep'],
     ['a rejected local search goes on to the cloud', { searchLocal: vi.fn(async () => Promise.reject(new Error('closed'))) }, [cloud]],
   ])('%s', async (_what, extra, expected) => {

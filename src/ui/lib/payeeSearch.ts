@@ -11,7 +11,11 @@ export interface PayeeSearchSources {
   /** Profiles whose `tags` hold the text, at most the limit; rejects when the query fails. */
   searchCloud(tag: string): Promise<ClientProfile[]>;
   isOnline(): boolean;
+  /** Offline without a local match: the Treasurer's Office empties the options, the Portal keeps them. */
+  offline?: OfflineOptions;
 }
+
+export type OfflineOptions = 'empty' | 'keep';
 
 /** The options to show, or 'keep' to leave them as they are. */
 export type SearchAnswer = ClientProfile[] | 'keep';
@@ -23,7 +27,7 @@ export async function runPayeeSearch(text: string | null | undefined, sources: P
   if (chosen && chosen.full_name === text) return 'keep';
   const local = await sources.searchLocal(text).catch(() => [] as ClientProfile[]);
   if (Array.isArray(local) && local.length > 0) return local;
-  if (!sources.isOnline()) return [];
+  if (!sources.isOnline()) return sources.offline === 'keep' ? 'keep' : [];
   try {
     // Not trimmed: the tags hold blanks only inside a name, so a leading blank finds nothing.
     return await sources.searchCloud(text.toLowerCase());

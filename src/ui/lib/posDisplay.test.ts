@@ -5,7 +5,6 @@ import {
   clientName,
   countChipText,
   eachPriceText,
-  formatMoney,
   headerText,
   isActiveTransaction,
   lineTotal,
@@ -17,6 +16,7 @@ import {
   welcomeText,
   type DisplayCart,
 } from './posDisplay';
+import { formatMoney } from './money';
 
 describe('a line of the active card', () => {
   it.each<[string, PaymentItem, string, string | null, string]>([
@@ -36,27 +36,6 @@ describe('a line of the active card', () => {
   });
 });
 
-describe('money text', () => {
-  it.each<[unknown, string]>([
-    [1500.5, '₱1,500.50'],
-    [0, '₱0.00'],
-    [1234567.891, '₱1,234,567.89'],
-    // Halves go away from zero, as the amount was typed.
-    [1.005, '₱1.01'],
-    [2.675, '₱2.68'],
-    [0.125, '₱0.13'],
-    [-2.5, '-₱2.50'],
-    [-0.004, '₱0.00'],
-    [undefined, '₱0.00'],
-    [null, '₱0.00'],
-    [Number.NaN, '₱0.00'],
-    [Number.POSITIVE_INFINITY, '₱0.00'],
-    ['50', '₱0.00'],
-  ])('%s prints as %s', (amount, text) => {
-    expect(formatMoney(amount)).toBe(text);
-  });
-});
-
 describe('total due and whether a sale is on', () => {
   const line = (amount: number, qty?: number): PaymentItem => ({ name: 'x', amount, ...(qty === undefined ? {} : { qty }) });
   it.each<[string, DisplayCart | null | undefined, number, boolean]>([
@@ -66,7 +45,7 @@ describe('total due and whether a sale is on', () => {
     ['a cart without an item list', { payee: null }, 0, false],
     ['an item list that is not a list', { payee: null, items: 'oops' as unknown as PaymentItem[] }, 0, false],
     ['no cart at all', undefined, 0, false],
-    ['lines that add up in cents', { items: [line(0.1), line(0.2)] }, 0.30000000000000004, true],
+    ['lines that add up in cents', { items: [line(0.1), line(0.2)] }, 0.3, true],
   ])('%s', (_label, cart, total, active) => {
     expect(totalDue(cart)).toBe(total);
     expect(isActiveTransaction(cart)).toBe(active);

@@ -3,6 +3,7 @@
 // sale shape their lines differently (the Treasurer's Office sends no count), so every field is
 // read defensively.
 import type { AppSettings, PaymentItem, PosState } from '../../shared/records';
+import { amountOf, formatMoneyDigits, sumInCentavos } from './money';
 
 export type DisplayCart = NonNullable<PosState['cart']>;
 
@@ -11,24 +12,15 @@ export const NOTICE_FALLBACK = 'Please wait for the cashier to process your tran
 export const HEADER_FALLBACK = 'Official Transaction';
 export const WALK_IN_CLIENT = 'Walk-in Transaction';
 
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /** A count that is missing, empty, zero or not a number counts the line once. */
 export function lineCount(item: PaymentItem | null | undefined): number {
-  const n = numberOf(item?.qty);
+  const n = amountOf(item?.qty);
   return n === null || n === 0 ? 1 : n;
 }
 
 /** A price that is missing, empty or not a number counts as nothing. */
 export function unitPrice(item: PaymentItem | null | undefined): number {
-  return numberOf(item?.amount) ?? 0;
+  return amountOf(item?.amount) ?? 0;
 }
 
 export function lineTotal(item: PaymentItem | null | undefined): number {
@@ -39,37 +31,14 @@ export function cartLines(cart: DisplayCart | null | undefined): PaymentItem[] {
   return Array.isArray(cart?.items) ? cart.items : [];
 }
 
+/** In centavos, as the points of sale add their carts, so the display shows the counter's total. */
 export function totalDue(cart: DisplayCart | null | undefined): number {
-  return cartLines(cart).reduce((sum, item) => sum + lineTotal(item), 0);
+  return sumInCentavos(cartLines(cart).map(lineTotal));
 }
 
 /** A sale is on while the cart names a payee or holds a line. */
 export function isActiveTransaction(cart: DisplayCart | null | undefined): boolean {
   return (cart?.payee !== null && cart?.payee !== undefined) || cartLines(cart).length > 0;
-}
-
-const moneyDigits = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/**
- * Two decimals with halves away from zero. The shift goes through the number's shortest decimal
- * text, so 1.005 (stored as 1.00499…) rounds the way the cashier typed it, to 1.01.
- */
-function toCents(abs: number): number {
-  const text = String(abs);
-  return text.includes('e') ? Math.round(abs * 100) : Math.round(Number(`${text}e2`));
-}
-
-/** "1,500.50" for 1500.5; anything that is not a number reads as "0.00". */
-export function formatMoneyDigits(amount: unknown): string {
-  const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  const cents = toCents(Math.abs(n));
-  const sign = n < 0 && cents !== 0 ? '-' : '';
-  return sign + moneyDigits.format(cents / 100);
-}
-
-export function formatMoney(amount: unknown): string {
-  const digits = formatMoneyDigits(amount);
-  return digits.startsWith('-') ? `-₱${digits.slice(1)}` : `₱${digits}`;
 }
 
 /** The line under a name, only when the line counts more than once. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemsOfStored } from './storedPayment';
+import { buildPaymentRecord, cartTotalOf, itemsOfStored, officeUploadDocument, portalUploadDocument, type LineRule } from './storedPayment';
 
 describe('itemsOfStored', () => {
   it.each([
@@ -11,5 +11,30 @@ describe('itemsOfStored', () => {
     ['nothing', undefined, []],
   ])('items given as %s', (_what, items, expected) => {
     expect(itemsOfStored(items)).toEqual(expected);
+  });
+});
+
+describe('the record both points of sale store', () => {
+  const ctx = { id: 'p1', uid: 'u1', email: null, cashierName: 7, device: undefined, now: 5, orNumber: null, cedulaNumber: null };
+  const cart = { payee: null, items: [{ name: 'Permit', qty: 3, amount: 0.1 }], paymentMode: 'Cash', reference: '' };
+
+  it.each<[LineRule, number]>([
+    ['once', 0.1],
+    ['counted', 0.3],
+  ])('a line counted %s makes a total of %s', (lines, total) => {
+    const record = buildPaymentRecord(cart, { ...ctx, lines });
+    expect(record.total).toBe(total);
+    expect(record).toMatchObject({ client_name: 'Walk-in', mac_address: 'Unknown', username: '', cashier_name: '', synced: false });
+    expect(record.items).not.toBe(cart.items);
+  });
+
+  it('sums the lines in centavos', () => {
+    expect(cartTotalOf(Array.from({ length: 10 }, () => ({ amount: 0.1 })), 'once')).toBe(1);
+  });
+
+  it('both upload shapes read back to the same items', () => {
+    const row = { id: 'r', items: '[{"name":"A","amount":5}]', synced: 0 };
+    expect(itemsOfStored(officeUploadDocument(row).items)).toEqual(itemsOfStored(portalUploadDocument(row, null).items));
+    expect(officeUploadDocument(row).items).toBe(row.items);
   });
 });

@@ -23,21 +23,24 @@ describe('readAmount', () => {
 
 describe('the add form', () => {
   it('writes the amount as a number and keeps names as typed', () => {
-    expect(newCodeFields(form({ name: ' Permit ' }))).toEqual({ name: ' Permit ', rev_code: '4-01', amount: 500, fund_type: 'General Fund' });
+    expect(newCodeFields(form({ name: ' Permit ' }))).toEqual({ ok: true, fields: { name: ' Permit ', rev_code: '4-01', amount: 500, fund_type: 'General Fund' } });
   });
 
   it.each([
-    ['an emptied amount', { amount: '' }],
-    ['no amount', { amount: null }],
-    ['an amount that is text', { amount: 'five' }],
-    ['no name', { name: '' }],
-    ['no revenue code', { rev_code: '' }],
-  ])('is refused with %s', (_what, extra) => {
-    expect(newCodeFields(form(extra))).toBeNull();
+    ['an emptied amount', { amount: '' }, 'Fill in Amount (₱).'],
+    ['no amount', { amount: null }, 'Fill in Amount (₱).'],
+    ['an amount that is text', { amount: 'five' }, 'Fill in Amount (₱).'],
+    ['no name', { name: '' }, 'Fill in Transaction Name.'],
+    ['no revenue code', { rev_code: '' }, 'Fill in Revenue Code.'],
+    ['an empty form', { name: '', rev_code: '', amount: null }, 'Fill in Transaction Name, Revenue Code and Amount (₱).'],
+    ['an amount below a centavo', { amount: '10.005' }, 'Amount (₱) takes whole centavos: at most two decimals.'],
+  ])('is refused with %s, saying why', (_what, extra, message) => {
+    expect(newCodeFields(form(extra))).toEqual({ ok: false, message });
   });
 
   it('accepts an amount of 0', () => {
-    expect(newCodeFields(form({ amount: '0' }))?.amount).toBe(0);
+    expect(newCodeFields(form({ amount: '0' }))).toMatchObject({ ok: true, fields: { amount: 0 } });
+    expect(newCodeFields(form({ amount: '12.25' }))).toMatchObject({ ok: true, fields: { amount: 12.25 } });
   });
 
   it.each([
@@ -50,9 +53,10 @@ describe('the add form', () => {
 
 describe('the edit form', () => {
   it('may empty the name and code but needs a number', () => {
-    expect(editedCodeFields(form({ name: '', rev_code: '' }))).toEqual({ name: '', rev_code: '', amount: 500, fund_type: 'General Fund' });
-    expect(editedCodeFields(form({ amount: '' }))).toBeNull();
-    expect(editedCodeFields(form({ amount: 'x' }))).toBeNull();
+    expect(editedCodeFields(form({ name: '', rev_code: '' }))).toEqual({ ok: true, fields: { name: '', rev_code: '', amount: 500, fund_type: 'General Fund' } });
+    expect(editedCodeFields(form({ amount: '' }))).toEqual({ ok: false, message: 'Fill in Amount (₱).' });
+    expect(editedCodeFields(form({ amount: 'x' }))).toEqual({ ok: false, message: 'Fill in Amount (₱).' });
+    expect(editedCodeFields(form({ amount: 0.125 }))).toEqual({ ok: false, message: 'Amount (₱) takes whole centavos: at most two decimals.' });
   });
 });
 
@@ -64,6 +68,7 @@ describe('formatCodeAmount', () => {
     ['12', '₱12.00'],
     [null, '₱0.00'],
     [1234.567, '₱1,234.57'],
+    [1.005, '₱1.01'],
   ])('%j shows as %s', (amount, expected) => {
     expect(formatCodeAmount(amount)).toBe(expected);
   });

@@ -46,7 +46,10 @@ export interface RevenueCodeHost {
   fundTypes: () => readonly string[];
   showMessage: (text: string, color?: MessageColor) => void;
   isOnline: () => boolean;
-  /** The host screen's one busy flag; the first of overlapping actions to finish clears it. */
+  /**
+   * The host screen's one busy flag; the first of overlapping actions to finish clears it. Set on
+   * the host screen itself, so a tab closed mid-action still clears it.
+   */
   setSyncing: (busy: boolean) => void;
   /** The yes/no prompt of the window; answers true for yes. */
   confirm: (question: string) => Promise<boolean>;
@@ -60,8 +63,12 @@ export function useRevenueCodeEditing(hostScreen: RevenueCodeHost) {
 
   /** Offline the write waits inside the cloud client, and so does this, until the cloud confirms. */
   async function addRevenueCode(): Promise<void> {
-    const fields = newCodeFields(newCode);
-    if (!fields) return;
+    const outcome = newCodeFields(newCode);
+    if (!outcome.ok) {
+      hostScreen.showMessage(outcome.message, 'error');
+      return;
+    }
+    const fields = outcome.fields;
     hostScreen.setSyncing(true);
     try {
       await addDoc(collection(db, REVENUE_CODES), { ...fields, created_at: serverTimestamp() });
@@ -92,8 +99,13 @@ export function useRevenueCodeEditing(hostScreen: RevenueCodeHost) {
       return;
     }
     // Only a number may become the stored amount, as in the add form.
-    const fields = editedCodeFields(editCodeForm);
-    if (!fields || !editCodeForm.id) return;
+    const outcome = editedCodeFields(editCodeForm);
+    if (!outcome.ok) {
+      hostScreen.showMessage(outcome.message, 'error');
+      return;
+    }
+    if (!editCodeForm.id) return;
+    const fields = outcome.fields;
     isSavingCode.value = true;
     try {
       await updateDoc(doc(db, REVENUE_CODES, editCodeForm.id), { ...fields, updated_at: serverTimestamp() });

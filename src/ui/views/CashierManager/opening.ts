@@ -1,7 +1,9 @@
 // The order in which the Cashier Manager starts for an admitted account, and the one place where it
 // lets go of what it started. Free of Vue and the cloud so the order and the release can be driven alone.
 
-export type Release = () => void;
+import { createHolder, type Release } from '../../lib/holder';
+
+export type { Release };
 
 export interface ManagerAccount {
   uid: string;
@@ -32,16 +34,7 @@ export interface ManagerOpeningDeps {
 
 export function createManagerOpening(deps: ManagerOpeningDeps) {
   const log = deps.log ?? console;
-  let open = true;
-  let held: Release[] = [];
-
-  const safely = (release: Release) => {
-    try {
-      release();
-    } catch (err) {
-      log.error('Cashier Manager: releasing a listener failed.', err);
-    }
-  };
+  const holder = createHolder('Cashier Manager', log);
 
   async function start(): Promise<void> {
     const account = deps.account();
@@ -53,18 +46,18 @@ export function createManagerOpening(deps: ManagerOpeningDeps) {
         log.error('Cashier Manager: the module right could not be judged.', err);
       }
     }
-    if (!open) return;
+    if (holder.closed) return;
     if (!account || !allowed) {
       deps.onRefused();
       return;
     }
     const ctx: OpeningContext = {
       account,
-      isOpen: () => open,
-      hold: (release) => (open ? held.push(release) : safely(release)),
+      isOpen: () => !holder.closed,
+      hold: (release) => void holder.hold(release),
     };
     for (const step of deps.steps) {
-      if (!open) return;
+      if (holder.closed) return;
       const fail = (err: unknown) => log.error(`Cashier Manager: the start-up step ${step.name} failed.`, err);
       try {
         Promise.resolve(step.run(ctx)).catch(fail);
@@ -74,13 +67,7 @@ export function createManagerOpening(deps: ManagerOpeningDeps) {
     }
   }
 
-  function close() {
-    if (!open) return;
-    open = false;
-    const releases = held;
-    held = [];
-    releases.forEach(safely);
-  }
+  const close = () => holder.close();
 
-  return { start, close, isOpen: () => open };
+  return { start, close, isOpen: () => !holder.closed };
 }

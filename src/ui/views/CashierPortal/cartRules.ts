@@ -1,7 +1,8 @@
 // The portal's cart as plain data: its lines, its total and the rule that lets it be paid. Free of
 // Vue and the bridge so each rule can be tested alone.
 import type { ClientProfile, PaymentItem, RevenueCode } from '../../../shared/records';
-import { lineTotal } from '../../lib/posDisplay';
+import { isWholeCentavos } from '../../lib/money';
+import { cartTotalOf as sharedCartTotal } from '../../lib/storedPayment';
 
 export type PaymentMode = 'Cash' | 'Check' | 'Digital';
 export const PAYMENT_MODES: readonly PaymentMode[] = ['Cash', 'Check', 'Digital'];
@@ -47,7 +48,7 @@ export function isValidQty(qty: unknown): boolean {
 }
 
 export function isValidUnitPrice(amount: unknown): boolean {
-  return typeof amount === 'number' && Number.isFinite(amount) && amount >= 0 && Math.abs(Math.round(amount * 100) - amount * 100) < 1e-6;
+  return typeof amount === 'number' && amount >= 0 && isWholeCentavos(amount);
 }
 
 export function isValidLine(line: CartLine | PaymentItem): boolean {
@@ -60,8 +61,7 @@ export function isValidLine(line: CartLine | PaymentItem): boolean {
  */
 export function cartTotalOf(items: readonly (CartLine | PaymentItem)[]): number {
   // The display's own reading of a line, so the counter and the display never disagree.
-  const cents = items.reduce((sum, item) => sum + Math.round(lineTotal(item as PaymentItem) * 100), 0);
-  return cents / 100;
+  return sharedCartTotal(items as unknown as PaymentItem[], 'counted');
 }
 
 /** The pay button: a line, a payee, numbers left in the series, and every line as the gateway counts it. */

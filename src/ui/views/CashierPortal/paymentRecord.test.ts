@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyCartState } from './cartRules';
-import { buildPaymentRecord, getValidItems, lineAmountText, receiptOf, receiptQuantity, snapshotOf, uploadedPayment } from './paymentRecord';
+import { buildPaymentRecord, getValidItems, lineAmountText, receiptOf, receiptQuantity, snapshotOf } from './paymentRecord';
+import { portalUploadDocument as uploadedPayment } from '../../lib/storedPayment';
 
 const ctx = { id: 'pay-1', uid: 'u1', email: 'ana@lgu.test', cashierName: 'Ana Cruz', device: null, orNumber: 1001, now: 1_750_000_000_000 };
 
@@ -47,11 +48,11 @@ describe('what a receipt lists', () => {
   });
 
   it.each([
-    [{ qty: 3, amount: 500 }, 3, '1500.00'],
-    [{ qty: 0, amount: 500 }, 1, '500.00'],
-    [{ qty: '', amount: 500 }, 1, '500.00'],
-    [{ quantity: 2, amount: 10 }, 2, '20.00'],
-    [{ amount: 7.5 }, 1, '7.50'],
+    [{ qty: 3, amount: 500 }, 3, '₱1,500.00'],
+    [{ qty: 0, amount: 500 }, 1, '₱500.00'],
+    [{ qty: '', amount: 500 }, 1, '₱500.00'],
+    [{ quantity: 2, amount: 10 }, 2, '₱20.00'],
+    [{ amount: 7.5 }, 1, '₱7.50'],
   ])('line %j: quantity %d, amount %s', (item, qty, amount) => {
     expect(receiptQuantity(item)).toBe(qty);
     expect(lineAmountText(item)).toBe(amount);

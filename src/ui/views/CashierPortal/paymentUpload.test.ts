@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PaymentRecord } from '../../../shared/records';
+import type { ClientProfile, PaymentRecord } from '../../../shared/records';
 import { createPaymentUploader, type UploadWrite } from './paymentUpload';
 
 /** A local table of waiting rows, and a cloud that may refuse a commit. */
@@ -13,6 +13,8 @@ function fixture(count: number, options: { failCommit?: (n: number) => boolean; 
     markPaymentSynced: vi.fn(async (_uid: string, id: string) => {
       if (!options.markFails) rows.get(id)!.synced = 1;
     }),
+    getUnsyncedProfiles: vi.fn(async () => [] as ClientProfile[]),
+    markProfileSynced: vi.fn(async () => undefined),
   };
   const uploader = createPaymentUploader({
     host: () => host,
@@ -99,5 +101,85 @@ describe('the payment upload', () => {
     expect(await third).toBe(2);
     expect(most).toBe(1);
     expect(f.waiting()).toBe(0);
+  });
+});
+
+describe('refused rows and profiles in the upload', () => {
+  const refused = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+
+  function cloud(options: { refuse: (writes: UploadWrite[]) => boolean; profiles?: ClientProfile[]; payments?: number }) {
+    const payments = new Map<string, PaymentRecord & { synced: number }>();
+    for (let i = 0; i < (options.payments ?? 0); i += 1) payments.set(`p${i}`, { id: `p${i}`, user_id: 'u1', total: i, items: '[]', timestamp: i, synced: 0 });
+    const profiles = new Map((options.profiles ?? []).map((p) => [p.id, { ...p, synced: 0 }]));
+    const commits: UploadWrite[][] = [];
+    const reports: string[] = [];
+    const waiting: number[] = [];
+    const host = {
+      getUnsyncedPayments: vi.fn(async () => [...payments.values()].filter((r) => r.synced === 0)),
+      markPaymentSynced: vi.fn(async (_uid: string, id: string) => void (payments.get(id)!.synced = 1)),
+      getUnsyncedProfiles: vi.fn(async () => [...profiles.values()].filter((r) => r.synced === 0)),
+      markProfileSynced: vi.fn(async (_uid: string, id: string) => void (profiles.get(id)!.synced = 1)),
+    };
+    const uploader = createPaymentUploader({
+      host: () => host,
+      uid: () => 'u1',
+      isOnline: () => true,
+      serverTime: () => 'T',
+      log: { warn: () => undefined },
+      setWaiting: (n) => waiting.push(n),
+      reportRefusals: (m) => reports.push(m),
+      async commit(writes) {
+        commits.push(writes);
+        if (options.refuse(writes)) throw refused();
+      },
+    });
+    return { uploader, commits, reports, waiting, payments, profiles };
+  }
+
+  it('one refused row of a batch keeps only itself waiting, within the same pass', async () => {
+    const c = cloud({ payments: 4, refuse: (writes) => writes.some((w) => w.id === 'p2') });
+    expect(await c.uploader.executeOfflineSync()).toBe(3);
+    expect([...c.payments.values()].filter((r) => r.synced === 0).map((r) => r.id)).toEqual(['p2']);
+    // The batch of four, then each row alone.
+    expect(c.commits.map((w) => w.length)).toEqual([8, 2, 2, 2, 2]);
+    expect(c.reports).toEqual(['1 waiting record was refused by the cloud (not permitted for this account); it stays on this computer.']);
+    expect(c.waiting).toEqual([1]);
+  });
+
+  it('a failure that is no refusal goes no row by row: the whole batch waits for the next pass', async () => {
+    const c = cloud({ payments: 2, refuse: () => false });
+    const failing = createPaymentUploader({
+      host: () => ({
+        getUnsyncedPayments: async () => [...c.payments.values()],
+        markPaymentSynced: async () => undefined,
+        getUnsyncedProfiles: async () => [],
+        markProfileSynced: async () => undefined,
+      }),
+      uid: () => 'u1',
+      isOnline: () => true,
+      serverTime: () => 'T',
+      log: { warn: () => undefined },
+      commit: async () => Promise.reject(Object.assign(new Error('unavailable'), { code: 'unavailable' })),
+      reportRefusals: (m) => c.reports.push(m),
+    });
+    expect(await failing.executeOfflineSync()).toBe(0);
+    expect(c.reports).toEqual([]);
+  });
+
+  it("sends this computer's waiting profiles to module_profile first, each alone, and marks them at the version sent", async () => {
+    const ana: ClientProfile = { id: 'pr1', full_name: 'Ana Cruz', first_name: 'Ana', last_name: 'Cruz', last_updated: 42 };
+    const ben: ClientProfile = { id: 'pr2', full_name: 'Ben Uy', first_name: 'Ben', last_name: 'Uy', last_updated: 43 };
+    const c = cloud({ payments: 1, profiles: [ana, ben], refuse: (writes) => writes[0].id === 'pr2' });
+    await c.uploader.executeOfflineSync();
+    expect(c.commits.map((w) => w.map((x) => `${x.collection}/${x.id}`))).toEqual([
+      ['module_profile/pr1'],
+      ['module_profile/pr2'],
+      ['global_payments/p0', 'vorna_payments/p0'],
+    ]);
+    expect(c.commits[0][0].data).toMatchObject({ id: 'pr1', full_name: 'Ana Cruz', updated_at: 'T' });
+    expect(c.profiles.get('pr1')!.synced).toBe(1);
+    expect(c.profiles.get('pr2')!.synced).toBe(0);
+    expect(c.reports).toHaveLength(1);
+    expect(c.waiting).toEqual([1]);
   });
 });

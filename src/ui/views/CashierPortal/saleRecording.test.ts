@@ -3,7 +3,8 @@ import type { PaymentRecord } from '../../../shared/records';
 import { SeriesError } from '../../lib/series';
 import { emptyCartState } from './cartRules';
 import { snapshotOf } from './paymentRecord';
-import { createRecordingQueue, MSG_EXHAUSTED, MSG_FAILED, recordSale, type RecordingDeps } from './saleRecording';
+import { createRecordingQueue } from '../../lib/saleRecording';
+import { MSG_EXHAUSTED, MSG_FAILED, recordSale, type RecordingDeps } from './saleRecording';
 
 const sale = () =>
   snapshotOf({ ...emptyCartState(), payee: { id: 'p', full_name: 'Juan' }, items: [{ id: 'c', name: 'Permit Fee', qty: 1, amount: 2500 }] }, null);

@@ -1,5 +1,7 @@
-// When the waiting payments go up: as the screen opens online, after each sale, every 10 s while
-// online and when the window comes back online (with the chip and the message of that moment).
+// When the waiting profiles and payments go up: as the screen opens, after each sale, every 10 s and
+// when the window comes back online (with the chip and the message of that moment); offline a pass
+// only counts what waits, for the chip.
+import { ref } from 'vue';
 import { doc, serverTimestamp, writeBatch } from '../../../../cloud/client';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
@@ -10,12 +12,18 @@ import type { ScreenLifetime } from './useScreenLifetime';
 
 export function usePaymentUpload(lifetime: ScreenLifetime, network: ReturnType<typeof useNetwork>, bar: MessageBar) {
   let uid: string | null = null;
+  /** Payments and profiles of the account that wait for upload; null until first counted. */
+  const waitingCount = ref<number | null>(null);
 
   const uploader = createPaymentUploader({
     host,
     uid: () => (lifetime.closed ? null : uid),
     isOnline: isWindowOnline,
     serverTime: serverTimestamp,
+    setWaiting: (count) => (waitingCount.value = count),
+    reportRefusals: (message) => {
+      if (!lifetime.closed) bar.showMessage(message, 'error', 8000);
+    },
     commit(writes: UploadWrite[]) {
       const batch = writeBatch(db);
       for (const w of writes) batch.set(doc(db, w.collection, w.id), w.data);
@@ -23,7 +31,7 @@ export function usePaymentUpload(lifetime: ScreenLifetime, network: ReturnType<t
     },
   });
 
-  /** Background passes report nothing; a failure leaves the rows for the next one. */
+  /** Background passes; a failure leaves the rows for the next one. Offline a pass only counts what waits. */
   function uploadNow(): void {
     void uploader.executeOfflineSync();
   }
@@ -38,12 +46,10 @@ export function usePaymentUpload(lifetime: ScreenLifetime, network: ReturnType<t
   /** Start-up, once the account is known and holds the right to the screen. */
   function start(signedInUid: string): void {
     uid = signedInUid;
-    const timer = setInterval(() => {
-      if (isWindowOnline()) uploadNow();
-    }, UPLOAD_INTERVAL_MS);
+    const timer = setInterval(uploadNow, UPLOAD_INTERVAL_MS);
     lifetime.own(() => clearInterval(timer));
-    if (isWindowOnline()) uploadNow();
+    uploadNow();
   }
 
-  return { start, uploadNow, executeOfflineSync: () => uploader.executeOfflineSync() };
+  return { start, uploadNow, waitingCount, executeOfflineSync: () => uploader.executeOfflineSync() };
 }

@@ -58,9 +58,7 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
   // 5, 6, 7.
   await sources.loadCheckLayout(uid);
   if (lifetime.closed) return;
-  await sources.loadLocalRevenueCodes(uid);
-  if (lifetime.closed) return;
-  if (isWindowOnline()) sources.attachRevenueCodesListener(uid);
+  await sources.syncRevenueCodes(uid);
 
   // 8, 9.
   await account.loadLocalAccount();

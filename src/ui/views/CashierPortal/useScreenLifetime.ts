@@ -1,7 +1,7 @@
-// What the screen must release when it closes: listeners, timers, cloud subscriptions. The start-up
-// awaits the host and the cloud, so the screen may close in the middle of it; anything attached
-// after that moment is released at once instead of being left running.
+// What the screen must release when it closes: listeners, timers, cloud subscriptions, held by the
+// one holder of the screens (anything attached after the close is released at once).
 import { onBeforeUnmount } from 'vue';
+import { createHolder } from '../../lib/holder';
 
 export interface ScreenLifetime {
   readonly closed: boolean;
@@ -13,43 +13,23 @@ export interface ScreenLifetime {
 }
 
 export function createScreenLifetime(): ScreenLifetime {
-  let closed = false;
-  const releases = new Set<() => void>();
-  const releaseOne = (release: () => void) => {
-    try {
-      release();
-    } catch (err) {
-      console.error('Cashier Portal: releasing a listener failed.', err);
-    }
-  };
-  const lifetime: ScreenLifetime = {
+  const holder = createHolder('Cashier Portal');
+  return {
     get closed() {
-      return closed;
+      return holder.closed;
     },
-    own(release) {
-      if (closed) {
-        releaseOne(release);
-        return false;
-      }
-      releases.add(release);
-      return true;
-    },
+    own: (release) => holder.hold(release),
     later(ms, run) {
-      if (closed) return;
+      if (holder.closed) return;
       const timer = setTimeout(() => {
-        releases.delete(stop);
+        holder.drop(stop);
         run();
       }, ms);
       const stop = () => clearTimeout(timer);
-      releases.add(stop);
+      holder.hold(stop);
     },
-    close() {
-      closed = true;
-      for (const release of [...releases]) releaseOne(release);
-      releases.clear();
-    },
+    close: () => holder.close(),
   };
-  return lifetime;
 }
 
 export function useScreenLifetime(): ScreenLifetime {

@@ -1,4 +1,5 @@
-// How the screen writes dates and amounts.
+// How the screen writes dates and amounts (amounts through the one money text).
+import { amountOf, formatMoney, formatMoneyDigits } from '../../lib/money';
 
 /** 2026-03-05 becomes "March 5, 2026"; the date is read as a calendar day, not an instant. */
 export function formatDateForCheck(value: string | null | undefined): string {
@@ -9,16 +10,11 @@ export function formatDateForCheck(value: string | null | undefined): string {
   return date.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 }
 
-function amountOf(value: number | string | null | undefined): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Thousands separators and exactly two decimals; nothing counts as zero. */
 export function formatNumber(value: number | string | null | undefined): string {
-  return amountOf(value).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return formatMoneyDigits(amountOf(value) ?? 0);
 }
 
 export function formatCurrency(value: number | string | null | undefined): string {
-  return amountOf(value).toLocaleString('en-PH', { style: 'currency', currency: 'PHP' });
+  return formatMoney(amountOf(value) ?? 0);
 }

@@ -1,7 +1,9 @@
 // The order in which the screen starts its work for a signed-in account, and how it lets go of it.
 // Kept free of Vue and of the cloud so the order and the release can be exercised on their own.
 
-export type Release = () => void;
+import { createHolder, type Holder, type Release } from '../../lib/holder';
+
+export type { Release };
 
 export interface SignedInAccount {
   uid: string;
@@ -56,7 +58,8 @@ export function createOpening(deps: OpeningDeps): Opening {
   const log = deps.log ?? console;
   let stopped = false;
   let generation = 0;
-  let held: Release[] = [];
+  // One holder per run: another account's answer closes the run's holder, as the screen's close does.
+  let held: Holder = createHolder("Treasurer's Office", log);
   let stopSignIn: Release | undefined;
   let settled: Promise<void> = Promise.resolve();
 
@@ -69,13 +72,13 @@ export function createOpening(deps: OpeningDeps): Opening {
   };
 
   function releaseHeld() {
-    const releases = held;
-    held = [];
-    releases.forEach(safely);
+    held.close();
+    held = createHolder("Treasurer's Office", log);
   }
 
   async function runFor(account: SignedInAccount, run: number): Promise<void> {
     const isCurrent = () => !stopped && run === generation;
+    const runHolder = held;
     let allowed: boolean;
     try {
       allowed = await deps.hasRight(account);
@@ -93,10 +96,8 @@ export function createOpening(deps: OpeningDeps): Opening {
     const ctx: StepContext = {
       account,
       isCurrent,
-      hold(release) {
-        if (isCurrent()) held.push(release);
-        else safely(release);
-      },
+      // A run superseded or stopped has its holder closed, so a late hold releases at once.
+      hold: (release) => void runHolder.hold(release),
     };
     const failures: string[] = [];
     const fail = (step: OpeningStep, err: unknown) => {

@@ -1,22 +1,12 @@
 // The payment record the point of sale builds, the day list made from the local rows, and the
 // rows of the end-of-day workbook. Free of Vue and the bridge so each rule can be tested alone.
-import type { ClientProfile, DeviceInfo, PaymentItem, PaymentRecord, RevenueCode } from '../../../shared/records';
-import { UNKNOWN, WALK_IN, itemsOfStored } from '../../lib/storedPayment';
+import type { DeviceInfo, PaymentItem, PaymentRecord, RevenueCode } from '../../../shared/records';
+import { amountOf } from '../../lib/money';
+import { buildPaymentRecord as buildStoredPayment, cartTotalOf as sharedCartTotal, itemsOfStored } from '../../lib/storedPayment';
 import type { CartState } from './useTreasuryState';
 
-function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * Every line once at its amount. Summed in whole centavos, so ten ₱0.10 fees make ₱1.00 and not
- * 0.9999999999999999 in the stored total.
- */
-export function cartTotalOf(items: readonly PaymentItem[] | readonly RevenueCode[]): number {
-  const cents = items.reduce((sum, item) => sum + Math.round(amountOf(item.amount) * 100), 0);
-  return cents / 100;
-}
+/** Every line once at its amount: the office sells one of each pick. */
+export const cartTotalOf = (items: readonly PaymentItem[] | readonly RevenueCode[]): number => sharedCartTotal(items as readonly PaymentItem[], 'once');
 
 export interface PaymentContext {
   id: string;
@@ -29,25 +19,7 @@ export interface PaymentContext {
 }
 
 export function buildPaymentRecord(ctx: PaymentContext): PaymentRecord {
-  const payee: ClientProfile | null = ctx.cart.payee;
-  const fullName = typeof payee?.full_name === 'string' ? payee.full_name : '';
-  const mac = ctx.device?.macAddress;
-  return {
-    id: ctx.id,
-    user_id: ctx.uid,
-    username: ctx.email ?? '',
-    cashier_name: ctx.cashierName,
-    mac_address: typeof mac === 'string' && mac !== '' ? mac : UNKNOWN,
-    client_name: fullName !== '' ? fullName : WALK_IN,
-    items: ctx.cart.items.map((item) => ({ ...item })),
-    total: cartTotalOf(ctx.cart.items),
-    mode: ctx.cart.paymentMode,
-    reference: ctx.cart.reference,
-    timestamp: ctx.now,
-    synced: false,
-    or_number: null,
-    cedula_number: null,
-  };
+  return buildStoredPayment(ctx.cart, { ...ctx, lines: 'once', orNumber: null, cedulaNumber: null });
 }
 
 /** The pay button: items, a payee, and in QRPH mode the approval code; Check mode needs no number. */
@@ -85,6 +57,7 @@ export function filterDayRows(rows: readonly DayRow[], search: string | null | u
 
 export const EXPORT_COLUMNS = ['Time', 'Client Name', 'Items', 'Mode', 'Reference', 'Total Amount', 'Cashier', 'Transaction ID'] as const;
 export const EXPORT_SHEET = 'Daily Collection';
+export const EXPORT_MONEY_COLUMNS = ['Total Amount'] as const;
 
 export function exportRow(row: DayRow): (string | number)[] {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -94,7 +67,7 @@ export function exportRow(row: DayRow): (string | number)[] {
     row.items.map((item) => text(item.name)).join(', '),
     text(row.mode),
     row.reference ? String(row.reference) : 'N/A',
-    amountOf(row.total),
+    amountOf(row.total) ?? 0,
     row.cashier_name ? String(row.cashier_name) : text(row.username),
     text(row.id),
   ];

@@ -153,6 +153,59 @@ describe('upload loop pass', () => {
   });
 });
 
+describe('refused rows and the waiting count', () => {
+  const refused = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+
+  function counted(rows: { profiles?: ClientProfile[]; payments?: PaymentRecord[]; checks?: TreasuryCheck[] }) {
+    const f = fixture(rows);
+    const reports: string[] = [];
+    const waiting: number[] = [];
+    const loop = createUploadLoop({
+      host: () => f.host,
+      uid: () => 'u1',
+      isOnline: () => online,
+      write: async (_collection, id) => {
+        if (f.failing.has(id)) throw refused();
+      },
+      serverTime: () => SERVER_TIME,
+      setSyncing: () => undefined,
+      setWaiting: (n) => waiting.push(n),
+      reportRefusals: (message) => reports.push(message),
+      log: { error: () => undefined },
+    });
+    let online = true;
+    return { f, loop, reports, waiting, setOnline: (v: boolean) => (online = v) };
+  }
+
+  it('a refused row stays waiting, the others go up, and the pass says so once', async () => {
+    const { f, loop, reports } = counted({ payments: [payment, { ...payment, id: 'tx2' }, { ...payment, id: 'tx3' }], checks: [check] });
+    f.failing.add('tx1').add('k1');
+    await loop.runPass();
+    expect(vi.mocked(f.host.markPaymentSynced).mock.calls.map((c) => c[1])).toEqual(['tx2', 'tx3']);
+    expect(f.host.markCheckSynced).not.toHaveBeenCalled();
+    expect(reports).toEqual(['2 waiting records were refused by the cloud (not permitted for this account); they stay on this computer.']);
+    // Every pass that meets the refusal says so again: it is never silent.
+    await loop.runPass();
+    expect(reports).toHaveLength(2);
+  });
+
+  it('a pass without refusals reports nothing', async () => {
+    const { loop, reports } = counted({ payments: [payment] });
+    await loop.runPass();
+    expect(reports).toEqual([]);
+  });
+
+  it('counts what waits after each pass, offline too', async () => {
+    const { f, loop, waiting, setOnline } = counted({ profiles: [profile], payments: [payment], checks: [check] });
+    setOnline(false);
+    await loop.runPass();
+    expect(waiting).toEqual([3]);
+    expect(f.host.markPaymentSynced).not.toHaveBeenCalled();
+    await loop.refreshWaiting();
+    expect(waiting).toEqual([3, 3]);
+  });
+});
+
 describe('upload loop timer', () => {
   it('passes every interval until cancelled', async () => {
     vi.useFakeTimers();

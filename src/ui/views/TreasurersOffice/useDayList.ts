@@ -2,7 +2,7 @@
 import { computed } from 'vue';
 import type { MessageBar } from '../../components/messageBar';
 import { exportWorkbook } from '../../lib/exportWorkbook';
-import { EXPORT_COLUMNS, EXPORT_SHEET, exportFileName, exportRow, filterDayRows, todayRows } from './sale';
+import { EXPORT_COLUMNS, EXPORT_MONEY_COLUMNS, EXPORT_SHEET, exportFileName, exportRow, filterDayRows, todayRows } from './sale';
 import type { TreasuryState } from './useTreasuryState';
 
 export function useDayList(state: TreasuryState, bar: MessageBar) {
@@ -24,10 +24,13 @@ export function useDayList(state: TreasuryState, bar: MessageBar) {
       bar.showMessage('No transactions available to export.', 'error');
       return;
     }
+    let saved = false;
     try {
-      await exportWorkbook({ fileName: exportFileName(new Date()), sheetName: EXPORT_SHEET, columns: EXPORT_COLUMNS, rows: rows.map(exportRow) });
+      saved = await exportWorkbook({ fileName: exportFileName(new Date()), sheetName: EXPORT_SHEET, columns: EXPORT_COLUMNS, rows: rows.map(exportRow), moneyColumns: EXPORT_MONEY_COLUMNS });
     } catch (err) {
       console.error('EOD export: the workbook was not written.', err);
+    }
+    if (!saved) {
       bar.showMessage('Failed to export transactions.', 'error');
       return;
     }

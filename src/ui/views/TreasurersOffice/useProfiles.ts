@@ -4,9 +4,9 @@ import { collection, onSnapshot } from '../../../../cloud/client';
 import type { ClientProfile } from '../../../shared/records';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
-import { PROFILE_FAILED, canSaveProfile, emptyProfileForm, newClientProfile } from '../../lib/clientProfile';
-import { PROFILES } from './uploadLoop';
-import { plainCopy, type TreasuryState } from './useTreasuryState';
+import { registerProfile } from '../../components/clientProfiles';
+import { PROFILES, PROFILE_FAILED, canSaveProfile, emptyProfileForm } from '../../lib/clientProfile';
+import type { TreasuryState } from './useTreasuryState';
 import type { StepContext } from './opening';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -32,16 +32,10 @@ export function useProfiles(state: TreasuryState, bar: MessageBar) {
     const host = window.hostAPI;
     if (isSavingProfile.value || !uid || !host) return;
     if (!canSaveProfile(nProfile)) return;
-    const profile = newClientProfile(crypto.randomUUID(), nProfile);
     isSavingProfile.value = true;
     try {
-      let saved = false;
-      try {
-        saved = (await host.saveLocalProfile(uid, plainCopy(profile))) === true;
-      } catch (err) {
-        console.error('Profiles: the local save was rejected.', err);
-      }
-      if (!saved) {
+      const profile = await registerProfile(host, uid, nProfile, "Treasurer's Office");
+      if (!profile) {
         // The dialog keeps what was typed, for another try.
         bar.showMessage(PROFILE_FAILED, 'error');
         return;

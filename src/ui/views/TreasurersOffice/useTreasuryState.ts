@@ -25,10 +25,7 @@ export function emptyCart(): CartState {
   return { payee: null, items: [], paymentMode: 'Cash', reference: '' };
 }
 
-/** Records cross the bridge as plain copies, never as the screen's reactive objects. */
-export function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+export { plainCopy } from '../../lib/saleRecording';
 
 export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.localStorage) {
   const state = {
@@ -36,6 +33,8 @@ export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.l
     verifiedUserId: ref<string | null>(null),
     accountEmail: ref<string | null>(null),
     isSyncing: ref(false),
+    /** Profiles, payments and checks of the account that wait for upload; null until first counted. */
+    waitingCount: ref<number | null>(null),
     printMode: ref<PrintMode>('receipt'),
     // Read once: a name saved in another window shows here when the screen next opens.
     cashierName: ref(storage.getItem(CASHIER_NAME_KEY) ?? ''),
@@ -59,18 +58,27 @@ export function createTreasuryState(storage: Pick<Storage, 'getItem'> = window.l
     receiptModal: ref(false),
   };
 
-  // What the screen's own actions leave running (print delays); released with the screen.
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  // What the screen's own actions leave running (print delays). A receipt asked for just before the
+  // screen closes still prints: the close runs it at once, while the print area is still there.
+  const timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   function later(run: () => void, delayMs: number): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
       run();
     }, delayMs);
-    timers.add(timer);
+    timers.set(timer, run);
   }
   function releaseTimers(): void {
-    for (const timer of timers) clearTimeout(timer);
+    const pending = [...timers];
     timers.clear();
+    for (const [timer, run] of pending) {
+      clearTimeout(timer);
+      try {
+        run();
+      } catch (err) {
+        console.error("Treasurer's Office: a print asked for before the close failed.", err);
+      }
+    }
   }
 
   // One complete message each time: whatever arrives last decides what the display shows.
