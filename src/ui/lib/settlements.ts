@@ -3,6 +3,7 @@
 // carry no zone, are read as the computer's local time by hand: `new Date(text)` reads some forms as
 // UTC and others not at all.
 import type { PaymentItem } from '../../shared/records';
+import { amountOf, toCentavos } from './money';
 import { itemsOfStored } from './storedPayment';
 
 export const DAY_MS = 86_400_000;
@@ -43,12 +44,7 @@ export function serviceTime(text: unknown): number | null {
 
 /** A value in whole centavos; a text or number that is no amount counts as 0. */
 export function centsOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n)) return 0;
-  // Through the decimal text, so 1.005 (stored as 1.00499…) is the 1.01 that was written.
-  const text = String(Math.abs(n));
-  const cents = text.includes('e') ? Math.round(Math.abs(n) * 100) : Math.round(Number(`${text}e2`));
-  return n < 0 ? -cents : cents;
+  return toCentavos(amountOf(value) ?? 0);
 }
 
 export function sumCents(values: readonly unknown[]): number {
