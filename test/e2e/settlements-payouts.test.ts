@@ -32,6 +32,7 @@ let cloud: CloudServer;
 let admin: mysql.Connection;
 let database: string;
 let uploadsDir: string;
+let downloads: string;
 let sandbox: MayaSandbox;
 let gateway: GatewayServer;
 let sys: SystemUnderTest;
@@ -123,7 +124,8 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
     });
     payerBrowser = await chromium.launch({ executablePath: findBrowser(process.env.VORNA_BROWSER || null), headless: true });
 
-    sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_GATEWAY_URL: gateway.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER } });
+    downloads = await fs.mkdtemp(path.join(os.tmpdir(), 'vorna-settle-downloads-'));
+    sys = await startSystem({ env: { VORNA_CLOUD_URL: cloud.url, VORNA_GATEWAY_URL: gateway.url, VORNA_MAC_ADDRESS: MAC, VORNA_SYSTEM_OWNER_EMAIL: OWNER, VORNA_DOWNLOADS_DIR: downloads } });
     page = await sys.waitForPage((url) => url.startsWith(`${ORIGIN}/index.html`));
     page.on('request', (req) => {
       if (req.url().startsWith(gateway.url)) gatewayRequests.push(req.url());
@@ -147,6 +149,7 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       await admin.end();
     }
     if (uploadsDir) await fs.rm(uploadsDir, { recursive: true, force: true });
+    if (downloads) await fs.rm(downloads, { recursive: true, force: true });
     await accounts.deleteAll();
     await cloud?.close();
   });
@@ -210,15 +213,15 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
     it('exports every pending row, whatever the search hides', async () => {
       await page.getByRole('textbox', { name: 'Search References...' }).fill('no such reference');
       await expect.poll(() => pendingRows().count()).toBe(0);
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export Excel Report' }).click()]);
+      await page.getByRole('button', { name: 'Export Excel Report' }).click();
       await expectMessage(page, 'Excel report generated successfully.');
       const today = await page.evaluate(() => {
         const d = new Date();
         return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       });
-      expect(download.suggestedFilename()).toBe(`Settlements_vorna_treasury_${today}.xlsx`);
+      expect(await fs.readdir(downloads)).toEqual([`Settlements_vorna_treasury_${today}.xlsx`]);
       const book = new ExcelJS.Workbook();
-      await book.xlsx.readFile(await download.path());
+      await book.xlsx.readFile(path.join(downloads, `Settlements_vorna_treasury_${today}.xlsx`));
       const sheet = book.getWorksheet('Pending Settlements') as ExcelJS.Worksheet;
       const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
       expect(values(1)).toEqual(['Date Logged', 'Reference ID (Gateway)', 'Purchased Items', 'Base Amount']);

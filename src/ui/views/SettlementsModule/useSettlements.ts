@@ -114,12 +114,14 @@ export function useSettlements(bar: MessageBar) {
       return;
     }
     try {
-      await exportWorkbook({
+      const saved = await exportWorkbook({
         fileName: exportFileName(accountCode, Date.now()),
         sheetName: 'Pending Settlements',
         columns: EXPORT_COLUMNS,
         rows: exportRows(pendingRecords.value),
+        moneyColumns: ['Base Amount'],
       });
+      if (!saved) throw new Error('the host did not save the workbook');
       bar.showMessage('Excel report generated successfully.', 'success');
     } catch (err) {
       console.error('Settlements: the export failed.', err);
