@@ -8,7 +8,7 @@ import ExcelJS from 'exceljs';
 import mysql from 'mysql2/promise';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getAuth, setDoc } from '../../cloud/client';
+import { deleteDoc, doc, getAuth, setDoc } from '../../cloud/client';
 import type { CloudServer } from '../../cloud/server/index';
 import { rules as serviceRules, type CollectionRule } from '../../cloud/server/rules';
 import { startGatewayServer, type GatewayServer } from '../../api/index';
@@ -38,6 +38,7 @@ let gateway: GatewayServer;
 let sys: SystemUnderTest;
 let page: Page;
 let payerBrowser: Browser;
+let owner: NodeAccount;
 let cashier: NodeAccount;
 let officer: NodeAccount;
 let viewer: NodeAccount;
@@ -101,7 +102,7 @@ const pendingRows = () => page.locator('[data-test="pending-table"] [data-test="
 describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
   beforeAll(async () => {
     cloud = await startTestCloud('vorna-settle-key-', { systemOwnerEmail: OWNER, rules: testRules });
-    const owner = await accounts.account(OWNER);
+    owner = await accounts.account(OWNER);
     cashier = await accounts.account('cashier.settle@vorna.test');
     officer = await accounts.account('payouts.officer@vorna.test');
     viewer = await accounts.account('settlements.viewer@vorna.test');
@@ -295,6 +296,18 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       await sql('UPDATE settlements SET amount = 0.00 WHERE id = ?', [ids[2]]);
       const fresh = await paidSettlement(9);
       await age(fresh, now - DAY);
+      // One exactly at the 3-day cutoff: the window's clock is held so that the cutoff falls on its stamp.
+      const atCutoff = await paidSettlement(7);
+      const cutoffAt = Math.floor((now - 3 * DAY) / 1000) * 1000;
+      await age(atCutoff, cutoffAt);
+      await page.clock.setFixedTime(cutoffAt + 3 * DAY);
+      await open('/payouts-module');
+      await expect.poll(() => engineCard('Eligible Items').textContent()).toBe('4');
+      expect(await engineCard('Total Payout Amount').textContent()).toBe('₱307.30');
+      await sql("UPDATE settlements SET status = 'paid' WHERE id = ?", [atCutoff]);
+      await page.getByRole('button', { name: 'Refresh Data' }).click();
+      await expect.poll(() => engineCard('Eligible Items').textContent()).toBe('3');
+      // The held clock stays for this window: it stands within seconds of the real one.
 
       await open('/payouts-module');
       await page.getByText('PAYOUTS & DISBURSEMENTS').waitFor();
@@ -345,6 +358,15 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
         { name: 'deposit.png', mimeType: 'image/png', buffer: PNG },
         { name: 'slip.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
       ]);
+      // The first attempt fails after the upload; the retry in the same dialog reuses the stored files.
+      await sql("CREATE TRIGGER refuse_payout BEFORE INSERT ON payouts FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused for the test'");
+      await payDialog().getByRole('button', { name: 'Verify & Complete Payout' }).click();
+      await expectMessage(page, 'Failed to process payout pipeline.');
+      expect(await payDialog().isVisible()).toBe(true);
+      expect(await payoutCount()).toBe(0);
+      const storedFirst = (await fs.readdir(uploadsDir)).filter((f) => !f.startsWith('.') && !f.endsWith('.bmp'));
+      expect(storedFirst).toHaveLength(2);
+      await sql('DROP TRIGGER refuse_payout');
       await payDialog().getByRole('button', { name: 'Verify & Complete Payout' }).click();
       await expectMessage(page, 'Disbursement complete! 3 records marked as Paid.');
       await payDialog().waitFor({ state: 'hidden' });
@@ -355,6 +377,7 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       const urls = jsonOf<string[]>(payouts[0].attachment);
       expect(urls.map((u) => path.extname(u))).toEqual(['.png', '.pdf']);
       expect((await fs.readdir(uploadsDir)).filter((f) => !f.startsWith('.')).sort()).toEqual(urls.map((u) => u.split('/').pop()).sort());
+      expect(storedFirst.sort()).toEqual(urls.map((u) => u.split('/').pop()).sort());
       expect(await sql('SELECT status FROM settlements WHERE id IN (?, ?, ?)', ids)).toEqual([{ status: 'paid' }, { status: 'paid' }, { status: 'paid' }]);
       await expect.poll(() => engineCard('Eligible Items').textContent()).toBe('0');
 
@@ -428,6 +451,14 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       await open('/settlements-module');
       await page.getByText('TREASURY SETTLEMENTS').waitFor();
       await expect.poll(() => card('Total Settlements').textContent()).not.toBe('₱0.00');
+      const shown = await card('Total Settlements').textContent();
+      // The gateway asks the cloud on every call: a right withdrawn now refuses the next load.
+      await deleteDoc(doc(owner.db, 'module_groups', 'g-view'));
+      await page.getByRole('button', { name: 'Refresh Feed' }).first().click();
+      await expectMessage(page, 'Failed to synchronize with server.');
+      expect(await card('Total Settlements').textContent()).toBe(shown);
+      await setDoc(doc(owner.db, 'module_groups', 'g-view'), { name: 'View', administrators: [], members: [viewer.uid], modules: ['settlements-module'] });
+
       await sys.gotoRoute('/payouts-module', page);
       await page.waitForURL(/#\/system-modules$/);
       const refused = await asGateway(viewer, 'POST', '/api/payouts', { account_code: 'vorna_treasury', amount: 1 });
