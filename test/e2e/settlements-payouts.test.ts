@@ -360,7 +360,10 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       ]);
       // The first attempt fails after the upload; the retry in the same dialog reuses the stored files.
       await sql("CREATE TRIGGER refuse_payout BEFORE INSERT ON payouts FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused for the test'");
-      await payDialog().getByRole('button', { name: 'Verify & Complete Payout' }).click();
+      const submit = payDialog().locator('button[type="submit"]');
+      await submit.click();
+      // The bitmap's message may still show: the attempt is over when the button is no longer busy.
+      await expect.poll(() => submit.getAttribute('aria-busy')).toBeNull();
       await expectMessage(page, 'Failed to process payout pipeline.');
       expect(await payDialog().isVisible()).toBe(true);
       expect(await payoutCount()).toBe(0);
