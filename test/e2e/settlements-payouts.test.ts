@@ -460,6 +460,9 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
       await page.getByRole('button', { name: 'Refresh Feed' }).first().click();
       await expectMessage(page, 'Failed to synchronize with server.');
       expect(await card('Total Settlements').textContent()).toBe(shown);
+      await page.getByRole('button', { name: 'Manage Account' }).click();
+      await expectMessage(page, 'Could not fetch existing account details.');
+      await page.locator('.v-dialog', { hasText: 'Account Configuration' }).getByRole('button', { name: 'Close' }).click();
       await setDoc(doc(owner.db, 'module_groups', 'g-view'), { name: 'View', administrators: [], members: [viewer.uid], modules: ['settlements-module'] });
 
       await sys.gotoRoute('/payouts-module', page);

@@ -74,7 +74,10 @@ export function useSettlements(bar: MessageBar) {
     try {
       const { body } = await http.send(`/api/accounts?${query}`);
       const answer = (body ?? {}) as Answer;
-      const record = answerStatus(answer) === 'success' && answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : {};
+      const status = answerStatus(answer);
+      // "not_found" is an account without a record; a refusal is a failed fetch, not an empty account.
+      if (status !== 'success' && status !== 'not_found') throw new Error(`the gateway answered ${JSON.stringify(body)}`);
+      const record = status === 'success' && answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : {};
       for (const f of ACCOUNT_FIELDS) accountForm[f] = typeof record[f] === 'string' ? (record[f] as string) : record[f] == null ? '' : String(record[f]);
     } catch (err) {
       console.error('Settlements: the account fetch failed.', err);
