@@ -4,7 +4,7 @@
 // UTC and others not at all.
 import type { PaymentItem } from '../../shared/records';
 import { amountOf, toCentavos } from './money';
-import { itemsOfStored } from './storedPayment';
+import { itemsOfStored, receiptQuantity } from './storedPayment';
 
 export const DAY_MS = 86_400_000;
 
@@ -105,17 +105,7 @@ export interface ItemLine {
 
 /** Every line of a settlement's items (a list or its JSON text): a permit fee is revenue like any other. */
 export function itemLines(items: unknown): ItemLine[] {
-  return itemsOfStored(items).map((item: PaymentItem) => ({ qty: lineQuantity(item), name: typeof item?.name === 'string' ? item.name : '' }));
-}
-
-function countOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
-/** `qty`, else the older `quantity`, else 1; an empty or 0 count is no count. */
-function lineQuantity(item: PaymentItem): number {
-  return countOf(item?.qty) ?? countOf(item?.quantity) ?? 1;
+  return itemsOfStored(items).map((item: PaymentItem) => ({ qty: item ? receiptQuantity(item) : 1, name: typeof item?.name === 'string' ? item.name : '' }));
 }
 
 export const EXPORT_COLUMNS = ['Date Logged', 'Reference ID (Gateway)', 'Purchased Items', 'Base Amount'] as const;
