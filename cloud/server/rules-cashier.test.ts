@@ -267,3 +267,42 @@ describe('the ranges issued per form type', () => {
     expect(await allows('delete', manager, ranges(range(1, 50)), null)).toBe(false);
   });
 });
+
+describe('the certificate logs and details the ledger reads', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+  const ledger: Caller = { uid: 'u-ledger', email: 'ledger@lgu.test' };
+  const revoked: Caller = { uid: 'u-revoked', email: 'revoked@lgu.test' };
+
+  beforeEach(async () => {
+    storage = await openTestStorage();
+    docs = new DocumentService(storage, '', cashierRules);
+    await putDocuments(storage, {
+      'subscribers/u-admin': { email: admin.email, access_level: 'super_admin' },
+      'subscribers/u-ledger': { email: ledger.email, access_level: 'standard' },
+      'subscribers/u-cashier': { email: cashier.email, access_level: 'standard' },
+      // A member of the ledger's group whose account document is gone holds no right.
+      'module_groups/g1': { name: 'Audit', administrators: [], members: [ledger.uid, revoked.uid], modules: ['client-and-payments'] },
+      'module_groups/g2': { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal'] },
+    });
+  });
+  afterEach(() => storage.close());
+
+  const log: Fields = { ctc_number: 5, type: 'Individual', payee_id: 'p1', payee_name: 'Ana', total_amount: 5, cashier_id: cashier.uid, timestamp: 1 };
+  it.each([
+    ['a ledger holder', ledger, true],
+    ['a super admin', admin, true],
+    ['a cashier without the ledger', cashier, false],
+    ['a group member without an account document', revoked, false],
+    ['nobody signed in', null, false],
+  ])('%s reads both: %s', async (_who, caller, expected) => {
+    expect(await docs.allows('read', caller, 'vorna_cedula_transactions/l1', log, null, NOW)).toBe(expected);
+    expect(await docs.allows('read', caller, 'vorna_module_cedula/p1', { tin: '1' }, null, NOW)).toBe(expected);
+  });
+
+  it.each(['create', 'update', 'delete'] as const)('the ledger does not %s them', async (op) => {
+    const [before, after] = op === 'create' ? [null, log] : op === 'update' ? [log, { ...log, ctc_number: 6 }] : [log, null];
+    expect(await docs.allows(op, ledger, 'vorna_cedula_transactions/l1', before, after, NOW)).toBe(false);
+    expect(await docs.allows(op, ledger, 'vorna_module_cedula/p1', before, after, NOW)).toBe(false);
+  });
+});

@@ -23,6 +23,8 @@ function seriesNumber(v: Value | undefined): number | null {
 
 const isOwner = ({ auth, id }: RuleContext) => auth !== null && auth.uid === id;
 const isManager = (ctx: RuleContext) => ctx.auth !== null && ctx.callerHasModuleRight('cashier-manager');
+/** The ledger reads the certificate logs and details of every cashier. */
+const isLedgerReader = (ctx: RuleContext) => ctx.auth !== null && ctx.callerHasModuleRight('client-and-payments');
 
 /** The application: the caller's own document, "pending", its own e-mail, and no series. */
 const isOwnApplication: Rule = (ctx) => {
@@ -149,6 +151,12 @@ export const cashierRules: Record<string, CollectionRule> = {
     create: isRangesChange,
     update: isRangesChange,
     delete: () => false,
+  },
+  vorna_cedula_transactions: {
+    read: isLedgerReader,
+  },
+  vorna_module_cedula: {
+    read: isLedgerReader,
   },
   // The issuance ledger is an audit log: written once, never changed or deleted.
   vorna_receipt_allocations: {

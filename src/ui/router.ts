@@ -8,7 +8,7 @@ import SystemModules from './views/SystemModules/SystemModules.vue';
 import MyDocuments from './views/MyDocuments/MyDocuments.vue';
 import SuperAdmin from './views/SuperAdmin/SuperAdmin.vue';
 import ClientDisplay from './views/ClientDisplay/ClientDisplay.vue';
-import ClientAndPayments from './views/ClientAndPayments.vue';
+import ClientAndPayments from './views/ClientAndPayments/ClientAndPayments.vue';
 import ChatWindow from './views/ChatWindow.vue';
 import TreasurersOffice from './views/TreasurersOffice/TreasurersOffice.vue';
 

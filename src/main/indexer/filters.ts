@@ -19,6 +19,17 @@ const CONDITIONS: Record<FilterField, { sql: string; kind: 'number' | 'text' }> 
   search: { sql: "client_name LIKE '%' || ? || '%'", kind: 'text' },
 };
 
+// The search field offers receipt and certificate numbers too: a whole number also finds them.
+const NUMBER_SEARCH = "(client_name LIKE '%' || ? || '%' OR or_number = ? OR cedula_number = ?)";
+
+/** The whole number a search text names, or null for any other text. */
+function searchedNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 export const ALL_PAYMENT_FILTERS: readonly FilterField[] = ['startDate', 'endDate', 'cashier', 'mac', 'or_number', 'cedula_number', 'search'];
 export const DASHBOARD_FILTERS: readonly FilterField[] = ['startDate', 'endDate', 'cashier'];
 
@@ -38,6 +49,12 @@ export function paymentCondition(filters: unknown, fields: readonly FilterField[
     const value = filters[field];
     if (isUnset(value)) continue;
     const { sql, kind } = CONDITIONS[field];
+    if (field === 'search' && typeof value === 'string' && searchedNumber(value) !== null) {
+      const n = searchedNumber(value) as number;
+      params.push(value, n, n);
+      clauses.push(NUMBER_SEARCH);
+      continue;
+    }
     if (kind === 'text') {
       if (typeof value !== 'string') return null;
       params.push(value);

@@ -88,17 +88,20 @@ describe('canTakePayment', () => {
 
 describe('the day list', () => {
   const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min).getTime();
-  const row = (id: string, timestamp: number, extra: Partial<PaymentRecord> = {}): PaymentRecord => ({ id, timestamp, client_name: 'Ana Cruz', reference: '', items: '[]', total: 1, ...extra });
+  const row = (id: string, timestamp: number, extra: Partial<PaymentRecord> = {}): PaymentRecord => ({ id, timestamp, user_id: 'u-own', client_name: 'Ana Cruz', reference: '', items: '[]', total: 1, ...extra });
 
-  it("keeps the rows of the computer's calendar day, in the order read, items parsed", () => {
+  it("keeps the account's rows of the computer's calendar day, in the order read, items parsed", () => {
     const now = new Date(2026, 2, 5, 15, 0);
     const rows = [
       row('late', at(2026, 3, 5, 23, 59), { items: JSON.stringify([{ name: 'Mayor Permit', amount: 500 }]) }),
       row('early', at(2026, 3, 5, 0, 0), { items: 'not json' }),
       row('yesterday', at(2026, 3, 4, 23, 59)),
       row('tomorrow', at(2026, 3, 6, 0, 0)),
+      // Another cashier's payment, brought here by the ledger's mirror.
+      row('mirrored', at(2026, 3, 5, 12, 0), { user_id: 'u-other', synced: 1 }),
+      row('no owner', at(2026, 3, 5, 12, 0), { user_id: undefined }),
     ];
-    const today = todayRows(rows, now);
+    const today = todayRows(rows, now, 'u-own');
     expect(today.map((r) => r.id)).toEqual(['late', 'early']);
     expect(today[0].items).toEqual([{ name: 'Mayor Permit', amount: 500 }]);
     expect(today[1].items).toEqual([]);

@@ -41,10 +41,14 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** Today's rows in the computer's own calendar, in the order read (newest first). */
-export function todayRows(rows: readonly PaymentRecord[], now: Date): DayRow[] {
+/**
+ * Today's rows of the signed-in account in the computer's own calendar, in the order read (newest
+ * first). The ledger's mirror brings every cashier's cloud payments into this database; the day's
+ * collection is only the account's own.
+ */
+export function todayRows(rows: readonly PaymentRecord[], now: Date, uid: string): DayRow[] {
   return rows
-    .filter((row) => typeof row.timestamp === 'number' && sameLocalDay(new Date(row.timestamp), now))
+    .filter((row) => row.user_id === uid && typeof row.timestamp === 'number' && sameLocalDay(new Date(row.timestamp), now))
     .map((row) => ({ ...row, items: itemsOfStored(row.items), time: timeOfDay(row.timestamp as number) }));
 }
 

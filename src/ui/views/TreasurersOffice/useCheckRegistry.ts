@@ -21,7 +21,7 @@ import {
 import { compressImage } from '../../lib/compressImage';
 import { createRecognizerPool, type StartRecognizer } from '../../lib/ocr';
 import { withinTime } from '../../lib/timeLimit';
-import type { StepContext } from './opening';
+import type { StepContext } from '../../lib/opening';
 import { CHECKS } from './uploadLoop';
 import { plainCopy, type TreasuryState } from './useTreasuryState';
 

@@ -13,7 +13,7 @@ export function useDayList(state: TreasuryState, bar: MessageBar) {
     const host = window.hostAPI;
     if (!uid || !host) return;
     const rows = await host.getAllPayments(uid);
-    todayTransactions.value = todayRows(Array.isArray(rows) ? rows : [], new Date());
+    todayTransactions.value = todayRows(Array.isArray(rows) ? rows : [], new Date(), uid);
   }
 
   const filteredEODTransactions = computed(() => filterDayRows(todayTransactions.value, searchEOD.value));

@@ -7,7 +7,7 @@ import { auth } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { checkModuleRight } from '../../lib/moduleAccess';
 import { windowRightSources } from '../../moduleRightSources';
-import { createOpening, type OpeningStep, type StepContext } from './opening';
+import { createOpening, type OpeningStep, type StepContext } from '../../lib/opening';
 import type { TreasuryState } from './useTreasuryState';
 
 export const MODULE_ID = 'treasurers-office';
@@ -35,6 +35,7 @@ export function openingSteps(work: OpeningWork): OpeningStep[] {
 export function useOpening(state: TreasuryState, bar: MessageBar, work: OpeningWork) {
   const router = useRouter();
   const opening = createOpening({
+    screen: "Treasurer's Office",
     subscribe: (next, error) => onAuthStateChanged(auth, (user) => next(user ? { uid: user.uid, email: user.email } : null), error),
     hasRight: (account) => checkModuleRight(MODULE_ID, account.uid, account.email, windowRightSources()),
     onSignedOut: () => void router.push({ name: 'Auth' }),

@@ -7,7 +7,7 @@ import type { MessageBar } from '../../components/messageBar';
 import { registerProfile } from '../../components/clientProfiles';
 import { PROFILES, PROFILE_FAILED, canSaveProfile, emptyProfileForm } from '../../lib/clientProfile';
 import type { TreasuryState } from './useTreasuryState';
-import type { StepContext } from './opening';
+import type { StepContext } from '../../lib/opening';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 

@@ -3,7 +3,7 @@
 import { doc, serverTimestamp, setDoc } from '../../../../cloud/client';
 import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
-import type { StepContext } from './opening';
+import type { StepContext } from '../../lib/opening';
 import { createUploadLoop } from './uploadLoop';
 import type { TreasuryState } from './useTreasuryState';
 

@@ -11,13 +11,15 @@ function deferred() {
 }
 
 /** A screen's worth of fakes: a sign-in state the test drives, and steps that record what they do. */
-function harness(options: { right?: boolean | ((a: SignedInAccount) => boolean); failing?: string[]; gate?: Record<string, Promise<void>> } = {}) {
+function harness(
+  options: { right?: boolean | ((a: SignedInAccount) => boolean); failing?: string[]; gate?: Record<string, Promise<void>>; afterFailure?: 'continue' | 'end'; silent?: boolean } = {},
+) {
   const events: string[] = [];
   let answer: ((a: SignedInAccount | null) => void) | undefined;
   const step = (name: string, awaited: boolean): OpeningStep => ({
     name,
     awaited,
-    failureText: `${name} failed.`,
+    ...(options.silent ? {} : { failureText: `${name} failed.` }),
     async run(ctx) {
       events.push(`run ${name} ${ctx.account.uid}`);
       if (options.gate?.[name]) await options.gate[name];
@@ -28,6 +30,7 @@ function harness(options: { right?: boolean | ((a: SignedInAccount) => boolean);
   const steps = [step('settings', true), step('codes', true), step('payments', true), step('checks', true), step('profiles', false), step('loop', false)];
   const right = options.right ?? true;
   const opening = createOpening({
+    screen: "Treasurer's Office",
     subscribe(next) {
       answer = next;
       events.push('subscribe');
@@ -36,7 +39,9 @@ function harness(options: { right?: boolean | ((a: SignedInAccount) => boolean);
     hasRight: async (a) => (typeof right === 'function' ? right(a) : right),
     onSignedOut: () => events.push('to Auth'),
     onRefused: () => events.push('to SystemModules'),
+    afterFailure: options.afterFailure,
     onAccount: (a) => events.push(`account ${a.uid}`),
+    onReset: () => events.push('reset'),
     steps,
     reportFailures: (texts) => events.push(`message ${texts.join(' ')}`),
     log: { error: () => undefined },
@@ -122,6 +127,24 @@ describe('opening sequence', () => {
     for (const name of failing) expect(h.events).not.toContain(`release ${name} u-ana`);
   });
 
+  it('a screen that ends on failure starts nothing after a failed step and says nothing', async () => {
+    const h = harness({ failing: ['codes'], afterFailure: 'end', silent: true });
+    h.opening.start();
+    await h.signIn(ana);
+    expect(h.events).toEqual(['subscribe', 'account u-ana', 'run settings u-ana', 'run codes u-ana']);
+  });
+
+  it('every answer after the first resets the screen once the earlier run is released', async () => {
+    const h = harness();
+    h.opening.start();
+    await h.signIn(ana);
+    expect(h.events).not.toContain('reset');
+    h.events.length = 0;
+    await h.signIn(null);
+    expect(h.events.indexOf('reset')).toBeGreaterThan(h.events.indexOf('release loop u-ana'));
+    expect(h.events.at(-1)).toBe('to Auth');
+  });
+
   it('shows the failure of a step that is not awaited', async () => {
     const h = harness({ failing: ['loop'] });
     h.opening.start();
@@ -157,6 +180,7 @@ describe('opening sequence', () => {
       'release checks u-ana',
       'release profiles u-ana',
       'release loop u-ana',
+      'reset',
     ]);
     expect(h.events).toContain('run loop u-ben');
   });

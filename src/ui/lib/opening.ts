@@ -1,7 +1,7 @@
-// The order in which the screen starts its work for a signed-in account, and how it lets go of it.
+// The order in which a screen starts its work for a signed-in account, and how it lets go of it.
 // Kept free of Vue and of the cloud so the order and the release can be exercised on their own.
 
-import { createHolder, type Holder, type Release } from '../../lib/holder';
+import { createHolder, type Holder, type Release } from './holder';
 
 export type { Release };
 
@@ -28,21 +28,30 @@ export interface OpeningStep {
   run(ctx: StepContext): Promise<void> | void;
   /** Awaited steps run one after another; the others start and are left running. */
   awaited: boolean;
-  /** Shown in the message bar when the step fails. */
-  failureText: string;
+  /** Shown in the message bar when the step fails; a step without one fails silently. */
+  failureText?: string;
 }
 
 export interface OpeningDeps {
+  /** Names the screen in the log. */
+  screen: string;
+  /**
+   * 'continue' (the default): a failed step does not stop the ones after it. 'end': a failed step
+   * ends this run; nothing after it starts.
+   */
+  afterFailure?: 'continue' | 'end';
   /** Subscribes to the window's sign-in state; answers the remover. */
   subscribe(next: (account: SignedInAccount | null) => void, error: (err: unknown) => void): Release;
   /** The module right, judged as the launcher judges it. */
   hasRight(account: SignedInAccount): Promise<boolean>;
   onSignedOut(): void;
   onRefused(): void;
-  /** Runs before the first step: the account becomes the screen's. */
-  onAccount(account: SignedInAccount): void;
+  /** Runs before the first step: the account becomes the screen's (and the run's context with it). */
+  onAccount(account: SignedInAccount, ctx: StepContext): void;
+  /** Runs at every answer after the first, once the earlier run has been released. */
+  onReset?(): void;
   steps: readonly OpeningStep[];
-  reportFailures(texts: string[]): void;
+  reportFailures?(texts: string[]): void;
   log?: Pick<Console, 'error'>;
 }
 
@@ -56,10 +65,12 @@ export interface Opening {
 
 export function createOpening(deps: OpeningDeps): Opening {
   const log = deps.log ?? console;
+  const screen = deps.screen;
+  let answers = 0;
   let stopped = false;
   let generation = 0;
   // One holder per run: another account's answer closes the run's holder, as the screen's close does.
-  let held: Holder = createHolder("Treasurer's Office", log);
+  let held: Holder = createHolder(screen, log);
   let stopSignIn: Release | undefined;
   let settled: Promise<void> = Promise.resolve();
 
@@ -67,13 +78,13 @@ export function createOpening(deps: OpeningDeps): Opening {
     try {
       release();
     } catch (err) {
-      log.error('Treasurer\'s Office: releasing a listener failed.', err);
+      log.error(`${screen}: releasing a listener failed.`, err);
     }
   };
 
   function releaseHeld() {
     held.close();
-    held = createHolder("Treasurer's Office", log);
+    held = createHolder(screen, log);
   }
 
   async function runFor(account: SignedInAccount, run: number): Promise<void> {
@@ -83,7 +94,7 @@ export function createOpening(deps: OpeningDeps): Opening {
     try {
       allowed = await deps.hasRight(account);
     } catch (err) {
-      log.error('Treasurer\'s Office: the module right could not be judged.', err);
+      log.error(`${screen}: the module right could not be judged.`, err);
       allowed = false;
     }
     if (!isCurrent()) return;
@@ -91,26 +102,29 @@ export function createOpening(deps: OpeningDeps): Opening {
       deps.onRefused();
       return;
     }
-    deps.onAccount(account);
-
     const ctx: StepContext = {
       account,
       isCurrent,
       // A run superseded or stopped has its holder closed, so a late hold releases at once.
       hold: (release) => void runHolder.hold(release),
     };
+    deps.onAccount(account, ctx);
+
     const failures: string[] = [];
+    let failed = false;
     const fail = (step: OpeningStep, err: unknown) => {
-      log.error(`Treasurer's Office: the start-up step ${step.name} failed.`, err);
-      if (!isCurrent()) return;
+      log.error(`${screen}: the start-up step ${step.name} failed.`, err);
+      failed = true;
+      if (!isCurrent() || !step.failureText || !deps.reportFailures) return;
       failures.push(step.failureText);
       deps.reportFailures([...failures]);
     };
+    const endsOnFailure = deps.afterFailure === 'end';
 
-    // A failed step does not stop the ones after it: each reads its own store, and above all the
-    // upload loop must run even when a local file is damaged.
+    // By default a failed step does not stop the ones after it: each reads its own store, and in the
+    // Treasurer's Office above all the upload loop must run even when a local file is damaged.
     for (const step of deps.steps) {
-      if (!isCurrent()) return;
+      if (!isCurrent() || (endsOnFailure && failed)) return;
       if (step.awaited) {
         try {
           await step.run(ctx);
@@ -137,13 +151,15 @@ export function createOpening(deps: OpeningDeps): Opening {
           // run's listeners and loop end first so that only one set ever runs.
           generation += 1;
           releaseHeld();
+          answers += 1;
+          if (answers > 1) deps.onReset?.();
           if (!account) {
             deps.onSignedOut();
             return;
           }
           settled = runFor(account, generation);
         },
-        (err) => log.error('Treasurer\'s Office: the sign-in state listener failed.', err),
+        (err) => log.error(`${screen}: the sign-in state listener failed.`, err),
       );
     },
     stop() {
