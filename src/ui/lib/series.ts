@@ -161,7 +161,8 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
     // The number the last run of the step would issue: if the commit's answer is lost, the cloud
     // alone can tell whether it was taken.
     let attempted: Series | null = null;
-    let attemptedAccount: AccountFields | null = null;
+    // The account that run would leave: a record found after a lost answer proves it committed.
+    const attemptedAccount: { value: AccountFields | null } = { value: null };
     let outcome: CloudOutcome;
     try {
       outcome = await ctx.transact<CloudOutcome>((cloud) => {
@@ -173,16 +174,16 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
         if (isSeriesExhausted(series)) return { write: hasAhead ? ahead : null, result: { kind: 'exhausted', account } };
         const next = series.current + 1;
         attempted = series;
-        attemptedAccount = { ...account, [field]: next };
+        attemptedAccount.value = { ...account, [field]: next };
         return {
           write: { ...ahead, [field]: next },
-          result: { kind: 'issued', number: series.current, account: attemptedAccount },
+          result: { kind: 'issued', number: series.current, account: attemptedAccount.value },
           ...(record ? { record: { path: record.path, data: record.build(series.current) } } : {}),
         };
       });
     } catch (err) {
       if (attempted === null || isDefiniteFailure(err)) throw err;
-      if (record) return settleByRecord(ctx, record, (attempted as Series).current, attemptedAccount as AccountFields, err);
+      if (record && attemptedAccount.value) return settleByRecord(ctx, record, (attempted as Series).current, attemptedAccount.value, err);
       throw await afterLostAnswer(kind, ctx, known, attempted, err);
     }
     if (outcome.kind === 'no-account') throw new SeriesError('no-account', 'There is no cashier account to issue from.');

@@ -22,7 +22,7 @@ export interface SaleParts {
   cart: ReturnType<typeof usePortalCart>;
   uid(): string | null;
   email(): string | null;
-  /** The certificate issued for this cart's payee; the certificate form is not built yet. */
+  /** The certificate number shown for this cart's payee, or null. */
   cedulaNumber(): number | null;
   /** Runs an upload pass after a sale was saved. */
   afterSale(): void;
