@@ -296,6 +296,18 @@ describe('issuing numbers', () => {
     expect((await logs()).length).toBe(count);
   });
 
+  it('a negative tax is refused at the issue, and nothing is written', async () => {
+    await setSeries({ ind_cedula_end: 200, corp_cedula_end: 600 });
+    await choose('Juan Dela Cruz', 'Record Found');
+    const count = (await logs()).length;
+    await p.field('Additional Tax').fill('-1');
+    await p.issue().click();
+    await screen.message('Basic and additional tax cannot be negative.').waitFor();
+    expect((await logs()).length).toBe(count);
+    expect((await cloudAccount())?.ind_cedula_current).toBe(104);
+    await p.field('Additional Tax').fill('2.5');
+  });
+
   it('offline: its message, and nothing is written', async () => {
     await setSeries({ ind_cedula_end: 200, corp_cedula_end: 600 });
     await choose('Juan Dela Cruz', 'Record Found');
@@ -343,6 +355,8 @@ describe('a number never stands twice', () => {
     tap.hooks = { beforeCommit: (paths) => (paths.some((x) => x.startsWith('vorna_cedula_transactions/')) ? writeFile(file, '{ damaged') : Promise.resolve()) };
     try {
       expect(await issue()).toBe(106);
+      // No save of the copy got through.
+      expect(await readFile(file, 'utf8')).toBe('{ damaged');
     } finally {
       tap.hooks = {};
       await writeFile(file, kept);
