@@ -189,7 +189,7 @@ describe('the cashier account', () => {
     await page.getByText('Terminal Locked').waitFor();
     expect(await lockValues(page)).toEqual(['1001', 'Unassigned']);
     await page.getByRole('tab', { name: 'EOD Reports' }).click();
-    await page.locator('[data-test="not-built-reports"]').waitFor();
+    await page.getByText('My Daily Collections').waitFor();
     await page.getByRole('tab', { name: 'Cashier POS' }).click();
   });
 
