@@ -22,7 +22,7 @@ import {
   noSeriesMessage,
   seriesKindOf,
   type CedulaForm,
-} from './cedula';
+} from '../../lib/cedula';
 import { isWindowOnline } from './host';
 import type { useCashierAccount } from './useCashierAccount';
 import type { usePortalCart } from './usePortalCart';

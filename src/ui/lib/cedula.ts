@@ -1,6 +1,6 @@
-// Community tax certificates: the details form, the stored details document and the log record of
-// an issued number. Free of Vue and of the cloud client so each rule can be driven on its own.
-import type { SeriesKind } from '../../lib/series';
+// Community tax certificates for the whole system: the details form, the stored details document
+// and the log record of an issued number. Plain rules, so each can be driven on its own.
+import type { SeriesKind } from './series';
 
 export const CEDULA_DETAILS = 'vorna_module_cedula';
 export const CEDULA_LOG = 'vorna_cedula_transactions';
