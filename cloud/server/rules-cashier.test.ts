@@ -268,6 +268,138 @@ describe('the ranges issued per form type', () => {
   });
 });
 
+describe('community tax certificates', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+  const ledger: Caller = { uid: 'u-ledger', email: 'ledger@lgu.test' };
+  const nobody: Caller = { uid: 'u-nobody', email: 'nobody@lgu.test' };
+
+  beforeEach(async () => {
+    storage = await openTestStorage();
+    docs = new DocumentService(storage, '', cashierRules);
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
+    // Rights need an account document.
+    for (const c of [cashier, other, ledger, nobody]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
+    put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid, other.uid], modules: ['cashier-portal'] });
+    put('module_groups/g3', { name: 'Ledger', administrators: [], members: [ledger.uid], modules: ['client-and-payments'] });
+    put(PATH, accepted({ ind_cedula_current: 10, ind_cedula_end: 20, corp_cedula_current: 500, corp_cedula_end: 500 }));
+    put('vorna_cashier_account/u-other', accepted({ name: 'Other', ind_cedula_current: 30, ind_cedula_end: 40 }));
+    await putDocuments(storage, seed);
+  });
+  afterEach(() => storage.close());
+
+  const DETAILS = 'vorna_module_cedula/p1';
+  const details = (extra: Fields = {}): Fields => ({
+    type: 'Individual',
+    address: 'Poblacion',
+    civil_status: 'Single',
+    citizenship: 'Filipino',
+    occupation: 'Farmer',
+    tin: '123-456',
+    basic_tax: 5,
+    additional_tax: 2.5,
+    updated_at: NOW,
+    ...extra,
+  });
+  const LOG = 'vorna_cedula_transactions/l1';
+  const log = (extra: Fields = {}): Fields => ({
+    ctc_number: 10,
+    type: 'Individual',
+    payee_id: 'p1',
+    payee_name: 'Juan Dela Cruz',
+    basic_tax: 5,
+    additional_tax: 2.5,
+    total_amount: 7.5,
+    cashier_id: cashier.uid,
+    cashier_name: 'Ana Cruz',
+    timestamp: 1_750_000_000_000,
+    created_at: NOW,
+    ...extra,
+  });
+  const allows = (op: 'read' | 'create' | 'update' | 'delete', caller: Caller | null, path: string, before: Fields | null, after: Fields | null) =>
+    docs.allows(op, caller, path, before, after, NOW);
+
+  it.each([
+    ['a cashier', cashier, true, true],
+    ['the ledger', ledger, true, false],
+    ['an account without either right', nobody, false, false],
+    ['nobody signed in', null, false, false],
+  ])('details: %s reads %s, writes %s', async (_who, caller, reads, writes) => {
+    expect(await allows('read', caller, DETAILS, details(), null)).toBe(reads);
+    expect(await allows('create', caller, DETAILS, null, details())).toBe(writes);
+    expect(await allows('update', caller, DETAILS, details(), details({ tin: '999' }))).toBe(writes);
+  });
+
+  it.each([
+    ['only some fields (a save made without the lookup)', { tin: '999', updated_at: NOW }, true],
+    ['emptied taxes', details({ basic_tax: '', additional_tax: '' }), true],
+    ['no civil status chosen', details({ civil_status: '' }), true],
+    ['a type outside the two', details({ type: 'Company' }), false],
+    ['a civil status outside the four', details({ civil_status: 'Separated' }), false],
+    ['a tax as text', details({ basic_tax: '5' }), false],
+    ['a text field as a number', details({ tin: 123 }), false],
+    ['a full name', details({ full_name: 'Juan' }), false],
+    ['a time of its own', details({ updated_at: LATER }), false],
+    ['no time', { tin: '999' }, false],
+  ])('details with %s: %s', async (_what, after, expected) => {
+    expect(await allows('create', cashier, DETAILS, null, after as Fields)).toBe(expected);
+  });
+
+  it('nobody deletes details', async () => {
+    expect(await allows('delete', cashier, DETAILS, details(), null)).toBe(false);
+  });
+
+  it.each([
+    ['the individual current number', log(), true],
+    ['the corporate current number, the last of its series', log({ type: 'Corporate', ctc_number: 500 }), true],
+    ['emptied taxes counted 0', log({ basic_tax: 0, additional_tax: 0, total_amount: 0 }), true],
+    ['a number other than the current', log({ ctc_number: 11 }), false],
+    ['a number already issued', log({ ctc_number: 9 }), false],
+    ['another cashier\'s id', log({ cashier_id: other.uid }), false],
+    ['a total that is not the sum', log({ total_amount: 8 }), false],
+    ['a tax that is no number', log({ basic_tax: '5', total_amount: 7.5 }), false],
+    ['a type outside the two', log({ type: 'Company' }), false],
+    ['a missing field', (() => { const l = log(); delete l.payee_name; return l; })(), false],
+    ['an extra field', log({ note: 'x' }), false],
+    ['a time of its own', log({ created_at: LATER }), false],
+  ])('a log with %s: %s', async (_what, after, expected) => {
+    expect(await allows('create', cashier, LOG, null, after)).toBe(expected);
+  });
+
+  it.each([
+    ['an exhausted series', { corp_cedula_current: 501 }, log({ type: 'Corporate', ctc_number: 501 })],
+    ['no series (end 0)', { ind_cedula_current: 10, ind_cedula_end: 0 }, log()],
+    ['no series (end missing)', { ind_cedula_current: 10, ind_cedula_end: null }, log()],
+  ])('no log from %s', async (_what, account, after) => {
+    await putDocuments(storage, { [PATH]: accepted({ corp_cedula_current: 500, corp_cedula_end: 500, ...account } as Fields) });
+    expect(await allows('create', cashier, LOG, null, after)).toBe(false);
+  });
+
+  it('a caller without the portal right logs nothing, even under its own id', async () => {
+    expect(await allows('create', ledger, LOG, null, log({ cashier_id: ledger.uid }))).toBe(false);
+  });
+
+  it.each([
+    ['its own cashier', cashier, log(), true],
+    ['another cashier', other, log(), false],
+    ['the ledger', ledger, log(), true],
+    ['an account without either right', nobody, log(), false],
+    ['a cashier, where no log stands (settling a lost answer)', other, null, true],
+    ['an account without either right, where no log stands', nobody, null, false],
+  ])('a log read by %s: %s', async (_who, caller, before, expected) => {
+    expect(await allows('read', caller, LOG, before, null)).toBe(expected);
+  });
+
+  it.each([
+    ['its own cashier', cashier],
+    ['the ledger', ledger],
+  ])('a log is never changed or deleted, not even by %s', async (_who, caller) => {
+    expect(await allows('update', caller, LOG, log(), log({ total_amount: 0, basic_tax: 0, additional_tax: 0 }))).toBe(false);
+    expect(await allows('delete', caller, LOG, log(), null)).toBe(false);
+  });
+});
+
 describe('the certificate logs and details the ledger reads', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
@@ -292,7 +424,8 @@ describe('the certificate logs and details the ledger reads', () => {
   it.each([
     ['a ledger holder', ledger, true],
     ['a super admin', admin, true],
-    ['a cashier without the ledger', cashier, false],
+    // The portal reads its own logs and the details it keeps; the ledger reads every cashier's.
+    ['the portal cashier who wrote the log', cashier, true],
     ['a group member without an account document', revoked, false],
     ['nobody signed in', null, false],
   ])('%s reads both: %s', async (_who, caller, expected) => {

@@ -6,7 +6,7 @@ import { valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import { sameEmail } from '../../src/shared/accounts';
 import type { CollectionRule, Rule, RuleContext } from './rules';
-import { changedFields, writesPayment } from './rules-shared';
+import { changedFields, holdsOneOf, writesPayment } from './rules-shared';
 
 const SERIES = ['receipt', 'ind_cedula', 'corp_cedula'] as const;
 const CURRENT_FIELDS = SERIES.map((s) => `${s}_current`);
@@ -23,8 +23,6 @@ function seriesNumber(v: Value | undefined): number | null {
 
 const isOwner = ({ auth, id }: RuleContext) => auth !== null && auth.uid === id;
 const isManager = (ctx: RuleContext) => ctx.auth !== null && ctx.callerHasModuleRight('cashier-manager');
-/** The ledger reads the certificate logs and details of every cashier. */
-const isLedgerReader = (ctx: RuleContext) => ctx.auth !== null && ctx.callerHasModuleRight('client-and-payments');
 
 /** The application: the caller's own document, "pending", its own e-mail, and no series. */
 const isOwnApplication: Rule = (ctx) => {
@@ -133,6 +131,63 @@ const isRangesChange: Rule = (ctx) => {
   return ranges.length >= earlier.length && earlier.every((range, i) => valuesEqual(range, ranges[i]));
 };
 
+const holdsPortal = holdsOneOf(['cashier-portal']);
+const holdsLedger = holdsOneOf(['client-and-payments']);
+
+const CEDULA_TYPES = ['Individual', 'Corporate'];
+const CIVIL_STATUSES = ['Single', 'Married', 'Widowed', 'Divorced', ''];
+const CEDULA_TEXTS = ['address', 'citizenship', 'occupation', 'tin'];
+const CEDULA_DETAIL_FIELDS = ['type', 'civil_status', ...CEDULA_TEXTS, 'basic_tax', 'additional_tax', 'updated_at'];
+
+const isFiniteNumber = (v: Value | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+const isServerTime = (v: Value | undefined, ctx: RuleContext) => v instanceof Timestamp && v.isEqual(ctx.requestTime);
+
+/**
+ * A client's certificate details as the portal saves them (a merge, so a field may be missing):
+ * the known fields only, a tax as a number or the empty text of an emptied field, stamped now.
+ */
+const isCedulaDetails: Rule = (ctx) => {
+  const { after } = ctx;
+  if (!after || !Object.keys(after).every((k) => CEDULA_DETAIL_FIELDS.includes(k))) return false;
+  const tax = (v: Value | undefined) => v === undefined || v === '' || isFiniteNumber(v);
+  return (
+    (after.type === undefined || CEDULA_TYPES.includes(after.type as string)) &&
+    (after.civil_status === undefined || CIVIL_STATUSES.includes(after.civil_status as string)) &&
+    CEDULA_TEXTS.every((k) => after[k] === undefined || typeof after[k] === 'string') &&
+    tax(after.basic_tax) &&
+    tax(after.additional_tax) &&
+    isServerTime(after.updated_at, ctx)
+  );
+};
+
+const CEDULA_LOG_FIELDS = ['ctc_number', 'type', 'payee_id', 'payee_name', 'basic_tax', 'additional_tax', 'total_amount', 'cashier_id', 'cashier_name', 'timestamp', 'created_at'];
+
+/**
+ * One issued certificate, logged by its own cashier in the transaction that advances the series:
+ * its number is the caller's stored current number of that type (the state before this commit),
+ * within the series, so a log carries only a number that its own commit takes.
+ */
+const isOwnCedulaLog: Rule = (ctx) => {
+  const { auth, after } = ctx;
+  if (!auth || !after || !holdsPortal(ctx)) return false;
+  const keys = Object.keys(after);
+  if (keys.length !== CEDULA_LOG_FIELDS.length || !CEDULA_LOG_FIELDS.every((k) => keys.includes(k))) return false;
+  if (after.cashier_id !== auth.uid || !CEDULA_TYPES.includes(after.type as string)) return false;
+  if (![after.payee_id, after.payee_name, after.cashier_name].every((v) => typeof v === 'string')) return false;
+  const { ctc_number: number, basic_tax: basic, additional_tax: additional } = after;
+  if (![number, basic, additional, after.total_amount, after.timestamp].every(isFiniteNumber)) return false;
+  if (after.total_amount !== (basic as number) + (additional as number) || !isServerTime(after.created_at, ctx)) return false;
+  const series = after.type === 'Individual' ? 'ind_cedula' : 'corp_cedula';
+  const account = ctx.get(`vorna_cashier_account/${auth.uid}`);
+  const current = seriesNumber(account?.[`${series}_current`]);
+  const end = seriesNumber(account?.[`${series}_end`]);
+  return current !== null && end !== null && end !== 0 && number === current && current <= end;
+};
+
+/** Its own cashier and the ledger read a log; a cashier may learn that an id holds none (a lost answer is settled so). */
+const readsCedulaLog: Rule = (ctx) =>
+  holdsLedger(ctx) || (ctx.auth !== null && (ctx.before === null ? holdsPortal(ctx) : ctx.before.cashier_id === ctx.auth.uid));
+
 export const cashierRules: Record<string, CollectionRule> = {
   vorna_payments: {
     read: ({ auth, before }) => auth !== null && before !== null && before.user_id === auth.uid,
@@ -152,16 +207,24 @@ export const cashierRules: Record<string, CollectionRule> = {
     update: isRangesChange,
     delete: () => false,
   },
-  vorna_cedula_transactions: {
-    read: isLedgerReader,
-  },
-  vorna_module_cedula: {
-    read: isLedgerReader,
-  },
   // The issuance ledger is an audit log: written once, never changed or deleted.
   vorna_receipt_allocations: {
     read: isManager,
     create: (ctx) => isManager(ctx) && isAllocation(ctx),
+    update: () => false,
+    delete: () => false,
+  },
+  // Certificate details, one document per client profile, kept by the portal.
+  vorna_module_cedula: {
+    read: (ctx) => holdsPortal(ctx) || holdsLedger(ctx),
+    create: (ctx) => holdsPortal(ctx) && isCedulaDetails(ctx),
+    update: (ctx) => holdsPortal(ctx) && isCedulaDetails(ctx),
+    delete: () => false,
+  },
+  // The certificate log: each issued number once, never changed or deleted.
+  vorna_cedula_transactions: {
+    read: readsCedulaLog,
+    create: isOwnCedulaLog,
     update: () => false,
     delete: () => false,
   },

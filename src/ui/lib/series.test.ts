@@ -24,6 +24,8 @@ class FakeCloud {
   loseNext: 'after-commit' | 'before-commit' | null = null;
   /** Every read fails, as when the cloud cannot be reached. */
   unreachable = false;
+  /** Records committed with an advance, by path. */
+  records = new Map<string, Record<string, unknown>>();
   constructor(doc: AccountFields | null) {
     this.doc = doc ? { ...doc } : null;
   }
@@ -32,7 +34,7 @@ class FakeCloud {
       if (this.unreachable) throw Object.assign(new Error('unreachable'), { code: 'unavailable' });
       const seen = this.version;
       const read = this.doc ? { ...this.doc } : null;
-      const { write, result } = step(read);
+      const { write, result, record } = step(read);
       // Let any other transaction in flight interleave between the read and the commit.
       await new Promise((r) => setTimeout(r, 0));
       if (this.version !== seen) continue;
@@ -47,6 +49,7 @@ class FakeCloud {
           if (!(value > before && value <= end + 1)) throw Object.assign(new Error('denied'), { code: 'permission-denied' });
         }
         this.doc = { ...(this.doc as AccountFields), ...write };
+        if (record) this.records.set(record.path, record.data);
         this.version++;
         this.commits++;
       }
@@ -98,6 +101,10 @@ function screen(host: FakeHost, cloud: FakeCloud, opts: { online: boolean; held?
     readLocal: () => host.read(),
     saveLocal: (a, expected) => host.save(a, expected),
     transact: (step) => cloud.transact(step),
+    cloudHas: async (path) => {
+      if (cloud.unreachable) throw Object.assign(new Error('unreachable'), { code: 'unavailable' });
+      return cloud.records.has(path);
+    },
   };
   return { state, ctx };
 }
@@ -393,6 +400,101 @@ describe('pushing numbers issued offline', () => {
     const s = screen(new FakeHost(local), cloud, { online: true });
     expect(await pushAheadNumbers(s.ctx)).toEqual(written);
     expect(cloud.doc?.receipt_current).toBe(after);
+  });
+});
+
+describe('a number logged by a record in its own transaction', () => {
+  const start = () => account(1001, 1050, { ind_cedula_current: 10, ind_cedula_end: 20 });
+  let made = 0;
+  const log = () => {
+    const path = `logs/l${++made}`;
+    return { path, build: (n: number) => ({ ctc_number: n }) };
+  };
+
+  it('the record holds the number it commits with', async () => {
+    const cloud = new FakeCloud(start());
+    const host = new FakeHost(start());
+    const record = log();
+    const issued = await consumeSeriesNumber('ind_cedula', screen(host, cloud, { online: true }).ctx, { allowOffline: false, record });
+    expect(issued.number).toBe(10);
+    expect(cloud.records.get(record.path)).toEqual({ ctc_number: 10 });
+    expect(cloud.doc?.ind_cedula_current).toBe(11);
+    expect(host.copy?.ind_cedula_current).toBe(11);
+  });
+
+  it('two windows at once: two numbers, two records, no number logged twice', async () => {
+    const cloud = new FakeCloud(start());
+    const a = screen(new FakeHost(start()), cloud, { online: true });
+    const b = screen(new FakeHost(start()), cloud, { online: true });
+    await Promise.all([a, b, a].map((s) => consumeSeriesNumber('ind_cedula', s.ctx, { allowOffline: false, record: log() })));
+    expect([...cloud.records.values()].map((r) => r.ctc_number).sort()).toEqual([10, 11, 12]);
+  });
+
+  it('an exhausted series writes no record', async () => {
+    const cloud = new FakeCloud(start());
+    const s = screen(new FakeHost(start()), cloud, { online: true });
+    await expect(consumeSeriesNumber('corp_cedula', s.ctx, { allowOffline: false, record: log() })).rejects.toMatchObject({ reason: 'exhausted' });
+    expect(cloud.records.size).toBe(0);
+  });
+
+  it('offline it refuses and writes nothing, even where the series may be issued offline', async () => {
+    const host = new FakeHost(start());
+    const cloud = new FakeCloud(start());
+    await expect(consumeSeriesNumber('ind_cedula', screen(host, cloud, { online: false }).ctx, { allowOffline: true, record: log() })).rejects.toMatchObject({ reason: 'offline' });
+    expect(host.saves).toBe(0);
+    expect(cloud.records.size).toBe(0);
+  });
+
+  it('a failed save of the computer\'s copy leaves the logged number issued, and memory advanced', async () => {
+    const cloud = new FakeCloud(start());
+    const host = new FakeHost(start());
+    host.failSaves = true;
+    const s = screen(host, cloud, { online: true });
+    const issued = await consumeSeriesNumber('ind_cedula', s.ctx, { allowOffline: false, record: log() });
+    expect(issued.number).toBe(10);
+    expect(s.state.held?.ind_cedula_current).toBe(11);
+    expect(host.copy?.ind_cedula_current).toBe(10);
+  });
+
+  it.each([
+    ['after the commit: the record stands, so the number is issued', 'after-commit' as const, 10, 11],
+    ['before the commit: no record, nothing issued', 'before-commit' as const, null, 10],
+  ])('an answer lost %s', async (_name, when, number, next) => {
+    const cloud = new FakeCloud(start());
+    const host = new FakeHost(start());
+    cloud.loseNext = when;
+    const s = screen(host, cloud, { online: true });
+    const record = log();
+    const got = await consumeSeriesNumber('ind_cedula', s.ctx, { allowOffline: false, record }).then(
+      (issued) => issued.number,
+      (err: unknown) => {
+        expect(err).toMatchObject({ code: 'unavailable' });
+        return null;
+      },
+    );
+    expect(got).toBe(number);
+    expect(cloud.records.has(record.path)).toBe(number !== null);
+    expect(s.state.held?.ind_cedula_current).toBe(next);
+    expect((await consumeSeriesNumber('ind_cedula', s.ctx, { allowOffline: false, record: log() })).number).toBe(next);
+  });
+
+  it('the cloud out of reach: no number from the computer\'s copy, even where the series may be issued offline', async () => {
+    const host = new FakeHost(start());
+    const cloud = new FakeCloud(start());
+    cloud.unreachable = true;
+    await expect(consumeSeriesNumber('ind_cedula', screen(host, cloud, { online: true }).ctx, { allowOffline: true, record: log() })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(host.saves).toBe(0);
+  });
+
+  it('an answer lost and the record unreadable: the failure stands', async () => {
+    const cloud = new FakeCloud(start());
+    const s = screen(new FakeHost(start()), cloud, { online: true });
+    const transact = s.ctx.transact;
+    s.ctx.transact = (step) => {
+      cloud.loseNext = 'after-commit';
+      return transact(step).finally(() => (cloud.unreachable = true));
+    };
+    await expect(consumeSeriesNumber('ind_cedula', s.ctx, { allowOffline: false, record: log() })).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
 

@@ -61,10 +61,19 @@ export class SeriesError extends Error {
   }
 }
 
+/** A document written in the same commit as the advance: it and the number stand or fall together. */
+export interface StepRecord {
+  /** Its full path; the id is made on the computer before the transaction. */
+  path: string;
+  data: Record<string, unknown>;
+}
+
 /** What one step of a cloud transaction decides: the current fields to write, and its answer. */
 export interface TransactionStep<T> {
   write: Partial<Record<CurrentField, number>> | null;
   result: T;
+  /** Written only together with `write`. */
+  record?: StepRecord;
 }
 
 /** Everything the routine touches outside itself, so that it can be driven without a window. */
@@ -88,6 +97,8 @@ export interface SeriesContext {
    * The step may run more than once and must depend on its argument alone.
    */
   transact<T>(step: (cloud: AccountFields | null) => TransactionStep<T>): Promise<T>;
+  /** Whether a document stands in the cloud, read from the service itself (not a cached copy). */
+  cloudHas(path: string): Promise<boolean>;
 }
 
 /** The best this computer knows: its copy, with any number this screen issued since kept. */
@@ -118,9 +129,21 @@ export interface IssuedNumber {
   account: CashierAccount;
 }
 
+/** A record that logs the number, built from it and committed with its advance. */
+export interface NumberRecord {
+  path: string;
+  build(number: number): Record<string, unknown>;
+}
+
 export interface ConsumeOptions {
   /** Receipts may be issued offline from the computer's copy; certificates are issued online only. */
   allowOffline: boolean;
+  /**
+   * Written in the transaction that takes the number (online only). Once committed the record is
+   * the proof of issue: a failed save of the computer's copy no longer takes the number back, and a
+   * lost answer is settled by whether the record stands.
+   */
+  record?: NumberRecord;
 }
 
 /**
@@ -134,13 +157,16 @@ export interface ConsumeOptions {
 export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, options: ConsumeOptions): Promise<IssuedNumber> {
   const field = currentField(kind);
   const online = ctx.isOnline();
-  if (!online && !options.allowOffline) throw new SeriesError('offline', 'Must be online to issue this form.');
+  const { record } = options;
+  if (!online && (!options.allowOffline || record)) throw new SeriesError('offline', 'Must be online to issue this form.');
 
   if (online) {
     const known = await knownAccount(ctx);
     // The number the last run of the step would issue: if the commit's answer is lost, the cloud
     // alone can tell whether it was taken.
     let attempted: Series | null = null;
+    // The account that run would leave: a record found after a lost answer proves it committed.
+    const attemptedAccount: { value: AccountFields | null } = { value: null };
     let outcome: CloudOutcome;
     try {
       const taking = ctx.transact<CloudOutcome>((cloud) => {
@@ -152,11 +178,23 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
         if (isSeriesExhausted(series)) return { write: hasAhead ? ahead : null, result: { kind: 'exhausted', account } };
         const next = series.current + 1;
         attempted = series;
-        return { write: { ...ahead, [field]: next }, result: { kind: 'issued', number: series.current, account: { ...account, [field]: next } } };
+        attemptedAccount.value = { ...account, [field]: next };
+        return {
+          write: { ...ahead, [field]: next },
+          result: { kind: 'issued', number: series.current, account: attemptedAccount.value },
+          ...(record ? { record: { path: record.path, data: record.build(series.current) } } : {}),
+        };
       });
-      outcome = await withinTime(taking, CLOUD_NUMBER_WAIT_MS, 'The cloud did not answer the number transaction in time.');
+      // A commit with a record is awaited to its end: one still in flight after a deadline could
+      // log the number later, unseen.
+      outcome = record ? await taking : await withinTime(taking, CLOUD_NUMBER_WAIT_MS, 'The cloud did not answer the number transaction in time.');
     } catch (err) {
       if (isDefiniteFailure(err)) throw err;
+      // A number with a record never falls back: the record alone says whether it was issued.
+      if (record) {
+        if (attempted === null || !attemptedAccount.value) throw err;
+        return settleByRecord(ctx, record, (attempted as Series).current, attemptedAccount.value, err);
+      }
       // Out of reach or too slow: a receipt comes from the computer's copy, as offline. Should the
       // cloud take the number after all, it stays unused there and the copies meet on reconnect.
       const fallBack = options.allowOffline && isCloudUnreachable(err);
@@ -176,13 +214,36 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
       await saved(ctx, account);
       throw new SeriesError('exhausted', 'The series is exhausted.');
     }
-    if (!(await saved(ctx, account))) {
+    // A logged number stands whatever the computer's copy does; the account listener, which never
+    // rewinds, brings the copy forward later.
+    if (!(await saved(ctx, account)) && !record) {
       throw new SeriesError('local-save-failed', 'The number was taken but the computer\'s copy of the account could not be saved.', outcome.number);
     }
     return { number: outcome.number, account };
   }
 
   return consumeOffline(kind, ctx);
+}
+
+/**
+ * The commit that carried the record lost its answer. The record's own document tells the outcome:
+ * present, the number was issued with it; absent, nothing was written (the advance and the record
+ * commit together). When even that read fails, the original failure stands.
+ */
+async function settleByRecord(ctx: SeriesContext, record: NumberRecord, number: number, attempted: AccountFields, failure: unknown): Promise<IssuedNumber> {
+  let present: boolean;
+  try {
+    present = await ctx.cloudHas(record.path);
+  } catch (err) {
+    console.warn('Series: the record of a number whose answer was lost could not be read.', err);
+    throw failure;
+  }
+  if (!present) throw failure;
+  const held = ctx.held();
+  const account = plainAccount(ctx.uid, held ? meetAccounts(held, attempted).account : attempted);
+  ctx.adopt(account);
+  await saved(ctx, account);
+  return { number, account };
 }
 
 /** Another window saving first is retried this often before the issue gives up. */

@@ -1,6 +1,6 @@
 // Binds the series routine to this window: the host's copy of the account and one transaction on
 // the cashier's own cloud document.
-import { doc, runTransaction, type Firestore } from '../../../../cloud/client';
+import { doc, getDoc, runTransaction, type Firestore } from '../../../../cloud/client';
 import type { HostAPI } from '../../../shared/hostApi';
 import type { CashierAccount } from '../../../shared/records';
 import type { AccountFields, SeriesContext } from '../../lib/series';
@@ -28,9 +28,13 @@ export function createSeriesContext(b: SeriesBinding): SeriesContext {
     transact: (step) =>
       runTransaction(b.db, async (tx) => {
         const snap = await tx.get(ref());
-        const { write, result } = step(snap.exists() ? (snap.data() as AccountFields) : null);
-        if (write) tx.update(ref(), write);
+        const { write, result, record } = step(snap.exists() ? (snap.data() as AccountFields) : null);
+        if (write) {
+          tx.update(ref(), write);
+          if (record) tx.set(doc(b.db, record.path), record.data);
+        }
         return result;
       }),
+    cloudHas: async (path) => (await getDoc(doc(b.db, path))).exists(),
   };
 }

@@ -22,7 +22,7 @@ export interface SaleParts {
   cart: ReturnType<typeof usePortalCart>;
   uid(): string | null;
   email(): string | null;
-  /** The certificate issued for this cart's payee; the certificate form is not built yet. */
+  /** The certificate number shown for this cart's payee, or null. */
   cedulaNumber(): number | null;
   /** Runs after every saved sale: an upload pass, and the shift list back on the current shift. */
   afterSale(): void;
