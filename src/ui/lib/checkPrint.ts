@@ -23,8 +23,8 @@ export function formatNumber(value: unknown): string {
   return formatMoneyDigits(amountOf(value) ?? 0);
 }
 
-export type CheckPoint = keyof CheckPrintLayout;
-export const CHECK_POINTS: readonly CheckPoint[] = ['date', 'payee', 'amountNum', 'amountWords'];
+export type CheckPointName = keyof CheckPrintLayout;
+export const CHECK_POINTS: readonly CheckPointName[] = ['date', 'payee', 'amountNum', 'amountWords'];
 
 /** amountNum becomes "Amount Num". */
 export function pointTitle(point: string): string {
@@ -34,7 +34,7 @@ export function pointTitle(point: string): string {
     .join(' ');
 }
 
-export type CheckTexts = Record<CheckPoint, string>;
+export type CheckTexts = Record<CheckPointName, string>;
 
 const PREVIEW_PAYEE = 'SAMPLE PAYEE INC.';
 const PREVIEW_AMOUNT = 1000;
