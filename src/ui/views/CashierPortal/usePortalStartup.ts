@@ -10,6 +10,7 @@ import { isWindowOnline } from './host';
 import type { useCashierAccount } from './useCashierAccount';
 import type { useNetwork } from './useNetwork';
 import type { usePaymentUpload } from './usePaymentUpload';
+import type { PortalChecks } from './usePortalChecks';
 import type { usePosSources } from './usePosSources';
 import type { ScreenLifetime } from './useScreenLifetime';
 
@@ -20,6 +21,7 @@ export interface PortalParts {
   account: ReturnType<typeof useCashierAccount>;
   sources: ReturnType<typeof usePosSources>;
   upload: ReturnType<typeof usePaymentUpload>;
+  checks: Pick<PortalChecks, 'initDisbursementSync'>;
   /** Records the paid online payments that have no payment yet; background work. */
   reconcile(): Promise<void>;
   setVerifiedUserId(uid: string, email: string | null): void;
@@ -68,7 +70,10 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
   // Money taken online while no screen was there to record it gets its receipt now.
   if (isWindowOnline()) void parts.reconcile();
 
-  // 10 to 12 (the cut-off shift list, its five-minute refresh timer and the check registry with
-  // its two listeners) are not built yet: they come with the "EOD Reports" and
-  // "Check Disbursement" tabs.
+  // 10 and 11 (the cut-off shift list and its five-minute refresh timer) are not built yet: they
+  // come with the "EOD Reports" tab.
+
+  // 12. The check registry, last: its listeners only when online now.
+  if (lifetime.closed) return;
+  await parts.checks.initDisbursementSync(uid);
 }
