@@ -489,6 +489,8 @@ describe.each(screens)('printing a check in the $name', (screen) => {
     }
     await printDialog().waitFor({ state: 'hidden' });
     expect(await printCalls()).toBe(1);
+    // The portal clears its print mode when the print returns; the Treasurer's Office keeps it until a receipt prints.
+    await page.locator('[data-test="check-print-area"]').waitFor({ state: screen.name === 'Cashier Portal' ? 'detached' : 'attached' });
   });
 
   it('online the save keeps every other field of the cloud document and of the file, and a reopened screen shows the layout', async () => {
