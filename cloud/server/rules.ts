@@ -10,6 +10,7 @@ import type { Caller } from './rights';
 import { changedFields } from './rules-shared';
 import { TREASURER_SETTINGS_ID, treasuryRules } from './rules-treasury';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
+import { isConsoleAccountUpdate, isConsoleGroupCreate, isConsoleGroupEdit } from './rules-console';
 
 export interface RuleContext {
   /** Null when nobody is signed in; every rule below refuses that. */
@@ -118,6 +119,26 @@ function byDocument(documents: Map<string, CollectionRule>): CollectionRule {
 /** The uid had an account document once: the console deleted it, and only a super admin restores it. */
 const wasRegistered: Rule = (ctx) => ctx.get(creatorRecordPath(ctx.path)) !== null;
 
+/** The caller's own account's sub-collection: `subscribers/<uid>/...`. */
+const ownParent: Rule = ({ auth, params }) => auth !== null && params[0] === auth.uid;
+
+const DEVICE_FIELDS = 'hostname,ip_address,mac_address,os,processor,registered_at,status';
+
+/** Exactly the seven fields of a registration, under the computer's own MAC as id, at server time. */
+const isDeviceRecord: Rule = (ctx) => {
+  const { after, id, requestTime } = ctx;
+  if (!ownParent(ctx) || !after) return false;
+  const texts = ['hostname', 'processor', 'mac_address', 'ip_address', 'os'].every((k) => typeof after[k] === 'string');
+  return (
+    Object.keys(after).sort().join(',') === DEVICE_FIELDS &&
+    texts &&
+    after.mac_address === id &&
+    after.status === 'active' &&
+    after.registered_at instanceof Timestamp &&
+    after.registered_at.isEqual(requestTime)
+  );
+};
+
 const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
 const ownDocument: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
 
@@ -144,11 +165,19 @@ export const rules: Record<string, CollectionRule> = revokedWithoutAccount({
   subscribers: {
     read: signedIn,
     create: (ctx) => (wasRegistered(ctx) ? isSuperAdminOverOthers(ctx) : isRegistration(ctx)),
-    update: (ctx) => isSuperAdminOverOthers(ctx) || isOwnBinding(ctx),
+    update: (ctx) => (isSuperAdminOverOthers(ctx) && isConsoleAccountUpdate(ctx)) || isOwnBinding(ctx),
     delete: isSuperAdminOverOthers,
   },
-  // Groups grant module rights: every signed-in account reads them, only super admins change them.
-  module_groups: { read: signedIn, create: superAdminOnly, update: superAdminOnly, delete: superAdminOnly },
+  // Groups grant module rights: every signed-in account reads them, only super admins change them,
+  // in the console's shapes.
+  module_groups: {
+    read: signedIn,
+    create: (ctx) => superAdminOnly(ctx) && isConsoleGroupCreate(ctx),
+    update: (ctx) => superAdminOnly(ctx) && isConsoleGroupEdit(ctx),
+    delete: superAdminOnly,
+  },
+  // A computer recorded under its own account from the registration screen; nothing else reads it.
+  'subscribers/*/devices': { read: ownParent, create: isDeviceRecord, update: isDeviceRecord },
   node_presence: { read: signedIn, create: ownDocument, update: ownDocument },
   // Each area's collections keep their rules beside one another.
   ...treasuryRules,
