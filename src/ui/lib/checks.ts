@@ -5,6 +5,10 @@
 import type { CheckHistoryEntry, TreasuryCheck } from '../../shared/records';
 import type { Cell } from './exportWorkbook';
 
+/** The cloud collections of the registry. */
+export const CHECKS = 'treasury_checks';
+export const PAYEES = 'treasury_payees';
+
 export const CHECK_STATUSES = ['New', 'For Signature', 'Ready', 'Claimed'] as const;
 const ACTIVE_STATUSES: readonly string[] = ['New', 'For Signature', 'Ready'];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCheckPrintLayout, firstFile, fundTypesOf, fundTypesWith, fundTypesWithout, isSettingsRecord, settingsOver } from './treasurerSettings';
+import { checkLayoutOf, defaultCheckPrintLayout, firstFile, fundTypesOf, fundTypesWith, fundTypesWithout, isSettingsRecord, settingsOver } from './treasurerSettings';
 
-const LAYOUT = { date: { x: 1, y: 2 } };
+const LAYOUT = { date: { x: 1, y: 2 }, payee: { x: 3, y: 4 }, amountNum: { x: 5, y: 6 }, amountWords: { x: 7.5, y: 260 } };
 
 describe('settingsOver', () => {
   it('a stored field replaces the default whole, an empty list too, and unknown fields stay', () => {
@@ -17,6 +17,29 @@ describe('settingsOver', () => {
     const defaults = { fundTypes: ['General Fund'] };
     settingsOver(defaults, { fundTypes: ['Trust Fund'] });
     expect(defaults).toEqual({ fundTypes: ['General Fund'] });
+  });
+});
+
+describe('checkLayoutOf', () => {
+  const defaults = defaultCheckPrintLayout();
+  it('a whole stored layout is taken as it stands, typed halves and values beyond the sliders too', () => {
+    expect(checkLayoutOf(LAYOUT)).toEqual(LAYOUT);
+  });
+
+  it.each([
+    ['a missing point', { date: { x: 1, y: 2 } }, { ...defaults, date: { x: 1, y: 2 } }],
+    ['a point without y', { ...LAYOUT, payee: { x: 3 } }, { ...LAYOUT, payee: defaults.payee }],
+    ['a text offset', { ...LAYOUT, amountNum: { x: '5', y: 6 } }, { ...LAYOUT, amountNum: defaults.amountNum }],
+    ['a point of no finite number', { ...LAYOUT, amountWords: { x: null, y: Number.NaN } }, { ...LAYOUT, amountWords: defaults.amountWords }],
+    ['a point that is no record', { ...LAYOUT, date: 'left' }, { ...LAYOUT, date: defaults.date }],
+    ['no layout', null, defaults],
+    ['a list', [], defaults],
+  ])('%s takes the default of that point only', (_what, stored, expected) => {
+    expect(checkLayoutOf(stored)).toEqual(expected);
+  });
+
+  it('drops fields a point does not have', () => {
+    expect(checkLayoutOf({ ...LAYOUT, date: { x: 1, y: 2, z: 3 }, extra: 1 })).toEqual(LAYOUT);
   });
 });
 

@@ -24,17 +24,31 @@ export function defaultCheckPrintLayout(): CheckPrintLayout {
   };
 }
 
+/**
+ * A stored layout point by point: a point without a finite x and y takes its default, so a damaged
+ * file cannot misplace a print.
+ */
+export function checkLayoutOf(stored: unknown): CheckPrintLayout {
+  const layout = defaultCheckPrintLayout();
+  if (typeof stored !== 'object' || stored === null) return layout;
+  for (const key of Object.keys(layout) as (keyof CheckPrintLayout)[]) {
+    const point = (stored as Record<string, unknown>)[key] as Partial<CheckPoint> | null | undefined;
+    if (point && typeof point.x === 'number' && Number.isFinite(point.x) && typeof point.y === 'number' && Number.isFinite(point.y)) layout[key] = { x: point.x, y: point.y };
+  }
+  return layout;
+}
+
 export function isSettingsRecord(value: unknown): value is AppSettings {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * Field by field at the top level: a stored field replaces the default whole (the layout too), and
- * fields the defaults lack are kept for the screens that own them.
+ * Field by field at the top level: a stored field replaces the default whole, the layout point by
+ * point, and fields the defaults lack are kept for the screens that own them.
  */
 export function settingsOver(defaults: AppSettings, stored: AppSettings): AppSettings {
   const merged: AppSettings = { ...defaults, ...stored };
-  if (merged.checkPrintLayout === undefined || merged.checkPrintLayout === null) merged.checkPrintLayout = defaultCheckPrintLayout();
+  merged.checkPrintLayout = checkLayoutOf(stored.checkPrintLayout);
   return merged;
 }
 

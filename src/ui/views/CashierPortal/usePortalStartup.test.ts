@@ -18,8 +18,6 @@ vi.mock('../../lib/moduleAccess', () => ({ checkModuleRight: async () => signedI
 vi.mock('../../moduleRightSources', () => ({ windowRightSources: () => ({}) }));
 vi.mock('./host', () => ({ isWindowOnline: () => false }));
 
-const REGISTRY_NOT_BUILT = '[Cashier Portal] the check registry and its listeners: not built yet.';
-
 /** The start-up's parts, the shift list real, every other part recording its step. */
 function portal() {
   const steps: string[] = [];
@@ -45,17 +43,16 @@ function portal() {
     sources: { loadCheckLayout: step('settings', Promise.resolve()), syncRevenueCodes: step('codes', Promise.resolve()) },
     upload: { start: step('upload') },
     reports,
+    checks: { initDisbursementSync: vi.fn(async (uid: string) => void steps.push(`registry ${uid}`)) },
     setVerifiedUserId: vi.fn(),
   } as unknown as PortalParts;
   return { parts, steps, lifetime, getAllPayments, release: (rows: PaymentRecord[] = []) => release(rows) };
 }
 
-let info: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers();
   signedIn.user = { uid: 'cashier-1', email: 'cashier@lgu.test' };
   signedIn.allowed = true;
-  info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -72,7 +69,7 @@ describe('the start-up of the shift list', () => {
     release();
     await run;
     expect(vi.getTimerCount()).toBe(1);
-    expect(info).toHaveBeenCalledWith(REGISTRY_NOT_BUILT);
+    expect(steps.at(-1)).toBe('registry cashier-1');
     await vi.advanceTimersByTimeAsync(300_000);
     expect(getAllPayments).toHaveBeenCalledTimes(2);
   });
@@ -85,7 +82,7 @@ describe('the start-up of the shift list', () => {
     release();
     await run;
     expect(vi.getTimerCount()).toBe(0);
-    expect(info).not.toHaveBeenCalledWith(REGISTRY_NOT_BUILT);
+    expect(steps).not.toContain('registry cashier-1');
   });
 
   it.each([
@@ -98,6 +95,6 @@ describe('the start-up of the shift list', () => {
     expect(steps).toContain(navigation);
     expect(getAllPayments).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
-    expect(info).not.toHaveBeenCalled();
+    expect(steps.some((s) => s.startsWith('registry'))).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import type { useCashierAccount } from './useCashierAccount';
 import type { EodReports } from './useEodReports';
 import type { useNetwork } from './useNetwork';
 import type { usePaymentUpload } from './usePaymentUpload';
+import type { PortalChecks } from './usePortalChecks';
 import type { usePosSources } from './usePosSources';
 import type { ScreenLifetime } from './useScreenLifetime';
 
@@ -22,6 +23,7 @@ export interface PortalParts {
   sources: ReturnType<typeof usePosSources>;
   upload: ReturnType<typeof usePaymentUpload>;
   reports: Pick<EodReports, 'loadTodayTransactions' | 'startRefresh'>;
+  checks: Pick<PortalChecks, 'initDisbursementSync'>;
   /** Records the paid online payments that have no payment yet; background work. */
   reconcile(): Promise<void>;
   setVerifiedUserId(uid: string, email: string | null): void;
@@ -75,6 +77,6 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
   if (lifetime.closed) return;
   reports.startRefresh();
 
-  // 12.
-  console.info('[Cashier Portal] the check registry and its listeners: not built yet.');
+  // 12. The check registry, last: its listeners only when online now.
+  await parts.checks.initDisbursementSync(uid);
 }

@@ -3,18 +3,19 @@
 import { ref, shallowRef } from 'vue';
 import type { RevenueCode } from '../../../shared/records';
 import { useRevenueCodeMirror } from '../../components/RevenueCodes/useRevenueCodes';
+import { checkLayoutOf, defaultCheckPrintLayout, type CheckPrintLayout } from '../../lib/treasurerSettings';
 import { host, isWindowOnline } from './host';
 import type { ScreenLifetime } from './useScreenLifetime';
 
 export function usePosSources(lifetime: ScreenLifetime) {
-  /** Replaced only when the settings hold one; the check printing brings its defaults. */
-  const checkPrintLayout = ref<unknown>(null);
+  /** The working layout of the check print: the defaults until the settings hold one. */
+  const checkPrintLayout = ref<CheckPrintLayout>(defaultCheckPrintLayout());
   const revenueCodes = shallowRef<RevenueCode[]>([]);
 
   async function loadCheckLayout(uid: string): Promise<void> {
     const settings = await host().getTreasurerSettings(uid);
     if (lifetime.closed) return;
-    if (settings && settings.checkPrintLayout) checkPrintLayout.value = settings.checkPrintLayout;
+    if (settings && settings.checkPrintLayout) checkPrintLayout.value = checkLayoutOf(settings.checkPrintLayout);
   }
 
   const mirror = useRevenueCodeMirror(revenueCodes);

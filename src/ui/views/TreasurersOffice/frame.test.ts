@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCurrency, formatDateForCheck, formatNumber } from './formatters';
+import { formatCurrency } from './formatters';
 import { defaultCheckPrintLayout } from '../../lib/treasurerSettings';
 import { overlaySettings } from './settingsRecord';
 import { resolveCashierName } from './useCashierName';
@@ -31,10 +31,10 @@ describe('overlaySettings', () => {
     });
   });
 
-  it('a stored layout replaces the default whole, and fields the defaults lack stay', () => {
+  it('a stored layout is taken point by point, and fields the defaults lack stay', () => {
     const layout = { date: { x: 1, y: 2 } };
     const settings = overlaySettings({ checkPrintLayout: layout, portalOnly: 7 });
-    expect(settings.checkPrintLayout).toEqual(layout);
+    expect(settings.checkPrintLayout).toEqual({ ...defaultCheckPrintLayout(), date: { x: 1, y: 2 } });
     expect(settings.portalOnly).toBe(7);
     expect(settings.fundTypes).toEqual([]);
   });
@@ -50,26 +50,8 @@ describe('overlaySettings', () => {
   });
 });
 
-describe('formatters', () => {
-  it.each([
-    [1234.5, '1,234.50'],
-    [undefined, '0.00'],
-    [0, '0.00'],
-    [1000000, '1,000,000.00'],
-  ])('formatNumber(%j) is %s', (value, expected) => {
-    expect(formatNumber(value)).toBe(expected);
-  });
-
-  it.each([
-    ['2026-03-05', 'March 5, 2026'],
-    ['2025-12-31', 'December 31, 2025'],
-    ['', ''],
-    [null, ''],
-  ])('formatDateForCheck(%j) is %j', (value, expected) => {
-    expect(formatDateForCheck(value)).toBe(expected);
-  });
-
-  it('formatCurrency writes pesos, nothing counting as zero', () => {
+describe('formatCurrency', () => {
+  it('writes pesos, nothing counting as zero', () => {
     expect(formatCurrency(undefined)).toBe('₱0.00');
     expect(formatCurrency(1234.5)).toBe('₱1,234.50');
   });

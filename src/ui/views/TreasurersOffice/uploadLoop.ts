@@ -10,7 +10,8 @@ export const UPLOAD_INTERVAL_MS = 10_000;
 export { PROFILES, profileDocument };
 
 export const PAYMENTS = 'global_payments';
-export const CHECKS = 'treasury_checks';
+export { CHECKS } from '../../lib/checks';
+import { CHECKS } from '../../lib/checks';
 
 export interface UploadHost {
   getUnsyncedProfiles(uid: string): Promise<ClientProfile[]>;

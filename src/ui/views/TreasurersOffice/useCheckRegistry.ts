@@ -1,33 +1,24 @@
 // The check registry of the Treasurer's Office: the local checks and the payee companies, their live
 // copies from the cloud, the save of the entry dialog and the scan of a signed check.
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
-import { addDoc, collection, onSnapshot, orderBy, query, serverTimestamp } from '../../../../cloud/client';
 import type { TreasuryCheck } from '../../../shared/records';
-import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
+import { mirrorCheckRegistry, storeCheckForm } from '../../components/Checks/checkRegistry';
 import { useCheckDialog } from '../../components/Checks/useCheckDialog';
 import {
   CHECK_REQUIRED,
   CHECK_SAVE_FAILED,
-  checkRecord,
   findScannedCheck,
   historyAuthor,
   isCheckFormComplete,
-  resolvePayee,
   scanCandidates,
   scannedCheck,
   type PayeeCompany,
 } from '../../lib/checks';
 import { compressImage } from '../../lib/compressImage';
 import { createRecognizerPool, type StartRecognizer } from '../../lib/ocr';
-import { withinTime } from '../../lib/timeLimit';
 import type { StepContext } from '../../lib/opening';
-import { CHECKS } from './uploadLoop';
 import { plainCopy, type TreasuryState } from './useTreasuryState';
-
-export const PAYEES = 'treasury_payees';
-/** A new company that the cloud has not accepted by then fails the save; the dialog stays for another try. */
-export const COMPANY_ADD_LIMIT_MS = 10_000;
 
 const SCAN_FAILED = 'Failed to scan the check image.';
 
@@ -61,45 +52,7 @@ export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline
     if (!host) return;
     checksList.value = await host.getAllChecks(uid);
     if (!isOnline()) return;
-    hold(
-      onSnapshot(
-        query(collection(db, PAYEES), orderBy('name', 'asc')),
-        (snap) => {
-          companiesList.value = snap.docs.map((d) => ({ ...d.data(), id: d.id }) as PayeeCompany);
-        },
-        (err: unknown) => console.error('Checks: the payee listener failed.', err),
-      ),
-    );
-    hold(
-      onSnapshot(
-        query(collection(db, CHECKS), orderBy('updatedAt', 'desc')),
-        (snap) => {
-          const writes: Promise<unknown>[] = [];
-          for (const change of snap.docChanges()) {
-            // A check deleted in the cloud stays on this computer.
-            if (change.type === 'removed') continue;
-            // A check that waits for upload here is kept by the host; the upload sends it later.
-            const copy = plainCopy({ ...change.doc.data(), id: change.doc.id, synced: true }) as TreasuryCheck;
-            writes.push(
-              host.saveLocalCheck(uid, copy).then(
-                (ok) => ok || console.error(`Checks: the cloud copy of ${copy.id} was not stored here.`),
-                (err: unknown) => console.error(`Checks: the cloud copy of ${copy.id} was not stored here.`, err),
-              ),
-            );
-          }
-          if (writes.length === 0) return;
-          void Promise.all(writes)
-            .then(() => reloadChecks(uid))
-            .catch((err: unknown) => console.error('Checks: re-reading the registry failed.', err));
-        },
-        (err: unknown) => console.error('Checks: the check listener failed.', err),
-      ),
-    );
-  }
-
-  async function addCompany(name: string): Promise<string> {
-    const ref = await withinTime(addDoc(collection(db, PAYEES), { name, dateCreated: serverTimestamp() }), COMPANY_ADD_LIMIT_MS, 'Adding the company');
-    return ref.id;
+    mirrorCheckRegistry(host, uid, { checksList, companiesList }, hold);
   }
 
   async function saveCheck(): Promise<void> {
@@ -113,25 +66,10 @@ export function useCheckRegistry(state: TreasuryState, bar: MessageBar, isOnline
     const host = window.hostAPI;
     if (!uid || !host) return;
     const editing = dialog.isEditingCheck.value;
-    const id = editing && form.id ? form.id : crypto.randomUUID();
-    // History and creation time as the list holds them now, whatever a delivery brings meanwhile.
-    const found = editing ? checksList.value.find((c) => c.id === id) : undefined;
-    const snapshot = plainCopy({ ...form });
     isSavingCheck.value = true;
     try {
-      const online = isOnline();
-      const edited = editing ? (found ?? (snapshot as unknown as TreasuryCheck)) : undefined;
-      const resolved = resolvePayee(snapshot.payee, companiesList.value, { online, edited });
-      if (!resolved) throw new Error('no payee');
-      let payeeId: string;
-      if (resolved.kind === 'known') payeeId = resolved.payeeId;
-      else if (online) {
-        payeeId = await addCompany(resolved.payeeName);
-        bar.showMessage(`New company '${resolved.payeeName}' registered automatically.`, 'info');
-      } else payeeId = crypto.randomUUID();
-
-      const record = checkRecord({ form: snapshot, editing, found, id, payeeId, payeeName: resolved.payeeName, uid, by: author(), now: new Date() });
-      if ((await host.saveLocalCheck(uid, plainCopy(record))) !== true) throw new Error('the local database did not store the check');
+      const { addedCompany } = await storeCheckForm({ host, uid, form, editing, checks: checksList.value, companies: companiesList.value, online: isOnline(), by: author() });
+      if (addedCompany !== null) bar.showMessage(`New company '${addedCompany}' registered automatically.`, 'info');
       afterSave();
       await reloadChecks(uid);
       bar.showMessage(editing ? 'Check updated locally.' : 'New check prepared locally.', 'success');
