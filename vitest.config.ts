@@ -1,4 +1,30 @@
 import { defineConfig } from 'vitest/config';
+import type { TestProjectConfiguration } from 'vitest/config';
+
+// The cloud tests run a second time on the PostgreSQL store when a test database is given
+// (scripts/postgres.sh makes one and prints its address; .ci/run exports it). CI must have it.
+const postgresUrl = process.env.VORNA_CLOUD_TEST_DATABASE_URL;
+if (!postgresUrl && process.env.CI) {
+  throw new Error('VORNA_CLOUD_TEST_DATABASE_URL is not set: CI runs the cloud tests on PostgreSQL too (see scripts/postgres.sh).');
+}
+if (!postgresUrl) {
+  console.log('[vitest] cloud tests on PostgreSQL skipped: VORNA_CLOUD_TEST_DATABASE_URL is not set (run scripts/postgres.sh and export the address it prints).');
+}
+
+const cloudOnPostgres: TestProjectConfiguration[] = postgresUrl
+  ? [
+      {
+        test: {
+          name: 'cloud-postgres',
+          include: ['cloud/**/*.test.ts'],
+          environment: 'node',
+          env: { VORNA_CLOUD_TEST_STORE: 'postgres', VORNA_CLOUD_TEST_DATABASE_URL: postgresUrl },
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+    ]
+  : [];
 
 export default defineConfig({
   test: {
@@ -12,6 +38,7 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      ...cloudOnPostgres,
       {
         test: {
           name: 'e2e',

@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { createMemoryStorage, createNetworkFlag, deleteApp, getAuth, getFirestore, initializeApp } from './client/index';
 import type { Auth, CloudApp, Firestore, KeyValueStorage, SocketConstructor } from './client/index';
@@ -10,6 +12,73 @@ import { startCloudServer } from './server/index';
 import type { CloudServer } from './server/index';
 import { rules } from './server/rules';
 import type { CollectionRule } from './server/rules';
+import { openPostgresStorage } from './server/pgStorage';
+import { openSqliteStorage } from './server/sqliteStorage';
+import type { CloudStorage, StoredDocument } from './server/storage';
+
+/**
+ * The store the cloud tests run on: the embedded SQLite one, or PostgreSQL when the test run
+ * sets VORNA_CLOUD_TEST_STORE=postgres and VORNA_CLOUD_TEST_DATABASE_URL (see vitest.config.ts).
+ */
+export const testStore: 'sqlite' | 'postgres' = process.env.VORNA_CLOUD_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A schema of its own in the test database, so test files running at once never meet; `drop` removes it. */
+export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.VORNA_CLOUD_TEST_DATABASE_URL;
+  if (!base) throw new Error('VORNA_CLOUD_TEST_DATABASE_URL is not set: run scripts/postgres.sh and export the address it prints.');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** An empty store of the kind the tests run on. */
+export async function openTestStorage(): Promise<CloudStorage> {
+  if (testStore === 'sqlite') return openSqliteStorage(':memory:');
+  const schema = await freshPostgresSchema();
+  const storage = await openPostgresStorage(schema.url);
+  return {
+    ...storage,
+    async close() {
+      await storage.close();
+      await schema.drop();
+    },
+  };
+}
+
+/** Deletes documents straight from a store, past the rules. */
+export async function removeDocuments(storage: CloudStorage, paths: string[]): Promise<void> {
+  await storage.commit(async (tx) => {
+    for (const path of paths) await tx.delete(path);
+    return { result: undefined, changes: [] };
+  });
+}
+
+/** Puts documents straight into a store, past the rules, as a test's starting state. */
+export async function putDocuments(storage: CloudStorage, docs: Record<string, StoredDocument['data']>): Promise<void> {
+  await storage.commit(async (tx) => {
+    for (const [path, data] of Object.entries(docs)) await tx.put({ path, data, createTime: 1, updateTime: 1 });
+    return { result: undefined, changes: [] };
+  });
+}
 
 /** The service's own rules plus open collections that the document tests work in. */
 export const testRules: Record<string, CollectionRule> = {
@@ -42,7 +111,8 @@ let counter = 0;
 
 export async function startTestCloud(opts: { systemOwnerEmail?: string; rules?: Record<string, CollectionRule> } = {}): Promise<TestCloud> {
   const keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-cloud-test-'));
-  const server = await startCloudServer({ port: 0, dbPath: ':memory:', keyDir, systemOwnerEmail: opts.systemOwnerEmail, rules: opts.rules ?? testRules });
+  const schema = testStore === 'postgres' ? await freshPostgresSchema() : null;
+  const server = await startCloudServer({ port: 0, dbPath: ':memory:', databaseUrl: schema?.url, keyDir, systemOwnerEmail: opts.systemOwnerEmail, rules: opts.rules ?? testRules });
   const apps: CloudApp[] = [];
   return {
     server,
@@ -62,6 +132,7 @@ export async function startTestCloud(opts: { systemOwnerEmail?: string; rules?: 
     async close() {
       for (const app of apps) await deleteApp(app);
       await server.close();
+      await schema?.drop();
       await rm(keyDir, { recursive: true, force: true });
     },
   };

@@ -336,6 +336,21 @@ describe('listeners', () => {
     stop();
   });
 
+  it('sends a limited query nothing for a change past its last document, and moves it for one inside', async () => {
+    const col = parts(a);
+    for (const [id, rank] of [['r1', 1], ['r2', 2], ['r3', 3]] as const) await setDoc(doc(col, id), { rank });
+    const snaps: QuerySnapshot[] = [];
+    const stop = onSnapshot(query(collection(b.db, col.path), orderBy('rank'), limit(2)), (s) => snaps.push(s));
+    await eventually(() => expect(snaps).toHaveLength(1));
+    await setDoc(doc(col, 'r9'), { rank: 9 });
+    await updateDoc(doc(col, 'r3'), { rank: 8 });
+    await setDoc(doc(col, 'r0'), { rank: 0 });
+    await eventually(() => expect(snaps.length).toBeGreaterThan(1));
+    expect(snaps).toHaveLength(2);
+    expect(snaps[1].docChanges().map((c) => c.type + ':' + c.doc.id)).toEqual(['removed:r2', 'added:r0']);
+    stop();
+  });
+
   it('follows one document from missing to present to changed to deleted', async () => {
     const ref = doc(parts(a), 'one');
     const seen: (Record<string, unknown> | null)[] = [];

@@ -73,7 +73,7 @@ export class AccountService {
   private async openSession(uid: string, email: string): Promise<SessionGrant> {
     const refreshToken = randomBytes(32).toString('base64url');
     const id = randomUUID();
-    this.storage.createSession({ id, uid, refreshHash: sha256(refreshToken), createdAt: Date.now(), revokedAt: null });
+    await this.storage.createSession({ id, uid, refreshHash: sha256(refreshToken), createdAt: Date.now(), revokedAt: null });
     return this.grant(uid, email, id, refreshToken);
   }
 
@@ -81,10 +81,10 @@ export class AccountService {
     const email = normaliseEmail(rawEmail);
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw fail('auth/invalid-email');
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw fail('auth/weak-password');
-    if (this.storage.findAccountByEmail(email)) throw fail('auth/email-already-in-use');
+    if (await this.storage.findAccountByEmail(email)) throw fail('auth/email-already-in-use');
     const account = { uid: newUid(), email, passwordHash: await hashPassword(password), createdAt: Date.now() };
     // Two sign-ups of one e-mail can both pass the look-up above while hashing; the unique key decides.
-    if (!this.storage.createAccount(account)) throw fail('auth/email-already-in-use');
+    if (!(await this.storage.createAccount(account))) throw fail('auth/email-already-in-use');
     return this.openSession(account.uid, email);
   }
 
@@ -93,7 +93,7 @@ export class AccountService {
     if (!EMAIL_PATTERN.test(email)) throw fail('auth/invalid-email');
     const pair = pairKey(email, address);
     if (this.byPair.isBlocked(pair) || this.byAddress.isBlocked(address)) throw fail('auth/too-many-requests');
-    const account = this.storage.findAccountByEmail(email);
+    const account = await this.storage.findAccountByEmail(email);
     const ok = typeof password === 'string' && password !== '' && account
       ? await verifyPassword(password, account.passwordHash)
       : await verifyAgainstNothing(typeof password === 'string' ? password : '');
@@ -107,27 +107,27 @@ export class AccountService {
   }
 
   async refresh(refreshToken: unknown): Promise<SessionGrant> {
-    const session = typeof refreshToken === 'string' ? this.storage.findSessionByRefreshHash(sha256(refreshToken)) : null;
+    const session = typeof refreshToken === 'string' ? await this.storage.findSessionByRefreshHash(sha256(refreshToken)) : null;
     if (!session || session.revokedAt !== null) throw fail('auth/user-token-expired');
-    const email = this.accountEmail(session.uid);
+    const email = await this.accountEmail(session.uid);
     if (email === null) throw fail('auth/user-token-expired');
     return this.grant(session.uid, email, session.id, refreshToken as string);
   }
 
-  signOut(refreshToken: unknown): void {
-    const session = typeof refreshToken === 'string' ? this.storage.findSessionByRefreshHash(sha256(refreshToken)) : null;
-    if (session) this.storage.revokeSession(session.id, Date.now());
+  async signOut(refreshToken: unknown): Promise<void> {
+    const session = typeof refreshToken === 'string' ? await this.storage.findSessionByRefreshHash(sha256(refreshToken)) : null;
+    if (session) await this.storage.revokeSession(session.id, Date.now());
   }
 
   /** A token counts only while it is valid and its session has not been signed out. */
   async verify(token: unknown): Promise<TokenClaims | null> {
     const claims = typeof token === 'string' ? await this.signer.verify(token) : null;
     if (!claims) return null;
-    const session = this.storage.getSession(claims.sessionId);
+    const session = await this.storage.getSession(claims.sessionId);
     return session && session.revokedAt === null && session.uid === claims.uid ? claims : null;
   }
 
-  private accountEmail(uid: string): string | null {
-    return this.storage.findAccountByUid(uid)?.email ?? null;
+  private async accountEmail(uid: string): Promise<string | null> {
+    return (await this.storage.findAccountByUid(uid))?.email ?? null;
   }
 }

@@ -8,6 +8,8 @@ export interface CloudServerOptions {
   host?: string;
   /** A file, or ':memory:' for a store that lasts as long as the process. */
   dbPath?: string;
+  /** `postgres://user:pass@host/db`: the store is that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
   /** Where the signing key is kept (made on first start). */
   keyDir?: string;
   /** An account with this e-mail counts as super admin. */
@@ -28,7 +30,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Settings of `npm run cloud`, from the environment. */
-export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Required<Omit<CloudServerOptions, 'rules'>> {
+export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Required<Omit<CloudServerOptions, 'rules' | 'databaseUrl'>> & Pick<CloudServerOptions, 'databaseUrl'> {
   const port = env.VORNA_CLOUD_PORT ? Number(env.VORNA_CLOUD_PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VORNA_CLOUD_PORT must be a port number, not "${env.VORNA_CLOUD_PORT}".`);
   const dataDir = defaultDataDir(env);
@@ -36,6 +38,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Re
     port,
     host: env.VORNA_CLOUD_HOST || '127.0.0.1',
     dbPath: env.VORNA_CLOUD_DB || path.join(dataDir, 'cloud.sqlite'),
+    databaseUrl: env.VORNA_CLOUD_DATABASE_URL || undefined,
     keyDir: env.VORNA_CLOUD_KEY_DIR || dataDir,
     systemOwnerEmail: env.VORNA_SYSTEM_OWNER_EMAIL || '',
   };

@@ -4,7 +4,7 @@
 import { idOf, parentOf } from '../shared/paths';
 import { Timestamp } from '../shared/timestamp';
 import type { Fields } from '../shared/values';
-import type { CloudStorage, DocumentWrites } from './storage';
+import type { CloudStorage, CommitTransaction } from './storage';
 
 const RECORDED = new Set(['subscribers', 'module_profile', 'treasury_payees']);
 
@@ -18,18 +18,19 @@ export function isRecordedCollection(documentPath: string): boolean {
 }
 
 /** Records the creator of a document the commit creates, unless an earlier creation was recorded. */
-export function recordCreator(tx: DocumentWrites, documentPath: string, uid: string, commitMicros: number): void {
+export async function recordCreator(tx: CommitTransaction, documentPath: string, uid: string, commitMicros: number): Promise<void> {
   if (!isRecordedCollection(documentPath)) return;
   const path = creatorRecordPath(documentPath);
-  if (tx.get(path)) return;
+  if (await tx.get(path)) return;
   const data: Fields = { uid, created_at: Timestamp.fromMicros(commitMicros) };
-  tx.put({ path, data, createTime: commitMicros, updateTime: commitMicros });
+  await tx.put({ path, data, createTime: commitMicros, updateTime: commitMicros });
 }
 
 /** Account documents stored before creators were recorded are marked at start-up, as their own. */
-export function markStoredAccounts(storage: CloudStorage): void {
-  const now = Date.now() * 1000;
-  storage.transaction((tx) => {
-    for (const account of storage.listCollection('subscribers')) recordCreator(tx, account.path, idOf(account.path), now);
+export async function markStoredAccounts(storage: CloudStorage): Promise<void> {
+  // The marks are the service's own: no listener hears of them.
+  await storage.commit(async (tx) => {
+    for (const account of await tx.listCollection('subscribers')) await recordCreator(tx, account.path, idOf(account.path), tx.commitTime);
+    return { result: undefined, changes: [] };
   });
 }

@@ -13,7 +13,9 @@ import { DEFAULT_PORT, defaultDataDir, optionsFromEnvironment } from './config';
 import type { CloudServerOptions } from './config';
 import { DocumentService } from './documents';
 import { SocketSession } from './socket';
+import { openPostgresStorage } from './pgStorage';
 import { openSqliteStorage } from './sqliteStorage';
+import type { CloudStorage } from './storage';
 import { loadSigner } from './tokens';
 
 export type { CloudServerOptions } from './config';
@@ -40,15 +42,26 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/** PostgreSQL when an address is set, otherwise the embedded SQLite file. */
+async function openStorage(opts: CloudServerOptions, dbPath: string): Promise<CloudStorage> {
+  if (opts.databaseUrl) return openPostgresStorage(opts.databaseUrl);
+  if (dbPath !== ':memory:') await mkdir(path.dirname(dbPath), { recursive: true });
+  return openSqliteStorage(dbPath);
+}
+
 export async function startCloudServer(opts: CloudServerOptions = {}): Promise<CloudServer> {
   const dataDir = defaultDataDir();
   const dbPath = opts.dbPath ?? path.join(dataDir, 'cloud.sqlite');
   const keyDir = opts.keyDir ?? dataDir;
-  if (dbPath !== ':memory:') await mkdir(path.dirname(dbPath), { recursive: true });
-
-  const storage = openSqliteStorage(dbPath);
-  markStoredAccounts(storage);
-  const signer = await loadSigner(keyDir);
+  const storage = await openStorage(opts, dbPath);
+  let signer;
+  try {
+    await markStoredAccounts(storage);
+    signer = await loadSigner(keyDir);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
   const accounts = new AccountService(storage, signer);
   const docs = new DocumentService(storage, opts.systemOwnerEmail ?? '', opts.rules);
 
@@ -87,7 +100,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     }
   });
   app.post('/v1/accounts/signOut', async (request) => {
-    accounts.signOut(body(request).refreshToken);
+    await accounts.signOut(body(request).refreshToken);
     return { ok: true };
   });
 
@@ -104,7 +117,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       return reply.code(400).send({ error: { code: 'invalid-argument', message: 'moduleId must be a non-empty text.' } });
     }
     const caller = { uid: claims.uid, email: claims.email };
-    return { allowed: docs.moduleRight(caller, moduleId), uid: claims.uid, email: claims.email };
+    return { allowed: await docs.moduleRight(caller, moduleId), uid: claims.uid, email: claims.email };
   });
 
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
@@ -115,7 +128,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host });
   } catch (err) {
-    storage.close();
+    await app.close();
+    await storage.close();
     throw err;
   }
   const address = app.server.address();
@@ -127,7 +141,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     async close() {
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
-      storage.close();
+      await storage.close();
     },
   };
 }
@@ -137,7 +151,8 @@ if (isProgram) {
   const options = optionsFromEnvironment();
   startCloudServer(options).then(
     (server) => {
-      console.log(`[CLOUD] cloud service listening at ${server.url} (store ${options.dbPath})`);
+      const store = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
+      console.log(`[CLOUD] cloud service listening at ${server.url} (store ${store})`);
       const stop = () => server.close().then(() => process.exit(0));
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

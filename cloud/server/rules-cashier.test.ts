@@ -4,8 +4,8 @@ import type { Fields } from '../shared/values';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
-import { openSqliteStorage } from './sqliteStorage';
 import type { CloudStorage } from './storage';
+import { openTestStorage, putDocuments } from '../testing';
 
 const NOW = Timestamp.fromMillis(1_750_000_000_000);
 const LATER = Timestamp.fromMillis(1_760_000_000_000);
@@ -33,14 +33,16 @@ describe('vorna_cashier_account rules', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
 
-  beforeEach(() => {
-    storage = openSqliteStorage(':memory:');
+  beforeEach(async () => {
+    storage = await openTestStorage();
     docs = new DocumentService(storage, '', cashierRules);
-    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
     put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
     for (const c of [cashier, other, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid, other.uid], modules: ['cashier-portal'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 
@@ -53,8 +55,8 @@ describe('vorna_cashier_account rules', () => {
     ['the Cashier Manager', manager, true],
     ['a super admin', admin, true],
     ['nobody signed in', null, false],
-  ])('read by %s: %s', (_who, caller, expected) => {
-    expect(allows('read', caller, accepted(), null)).toBe(expected);
+  ])('read by %s: %s', async (_who, caller, expected) => {
+    expect(await allows('read', caller, accepted(), null)).toBe(expected);
   });
 
   describe('the application', () => {
@@ -67,13 +69,13 @@ describe('vorna_cashier_account rules', () => {
       ['under another e-mail', cashier, application({ email: 'boss@lgu.test' }), false],
       ['with a name of blanks', cashier, application({ name: '   ' }), false],
       ['by nobody', null, application(), false],
-    ])('%s: %s', (_what, caller, data, expected) => {
-      expect(allows('create', caller, null, data)).toBe(expected);
+    ])('%s: %s', async (_what, caller, data, expected) => {
+      expect(await allows('create', caller, null, data)).toBe(expected);
     });
 
-    it('an application over an existing account is an update, and the owner cannot reset its status that way', () => {
-      expect(allows('update', cashier, accepted(), application())).toBe(false);
-      expect(allows('update', cashier, accepted({ status: 'declined' }), accepted({ status: 'pending' }))).toBe(false);
+    it('an application over an existing account is an update, and the owner cannot reset its status that way', async () => {
+      expect(await allows('update', cashier, accepted(), application())).toBe(false);
+      expect(await allows('update', cashier, accepted({ status: 'declined' }), accepted({ status: 'pending' }))).toBe(false);
     });
   });
 
@@ -92,16 +94,16 @@ describe('vorna_cashier_account rules', () => {
       ['its status', { status: 'accepted' }, false],
       ['its name', { name: 'Someone Else' }, false],
       ['updated_at', { receipt_current: 1002, updated_at: LATER }, false],
-    ])('%s: %s', (_what, change, expected) => {
-      expect(allows('update', cashier, accepted(), accepted(change as Fields))).toBe(expected);
+    ])('%s: %s', async (_what, change, expected) => {
+      expect(await allows('update', cashier, accepted(), accepted(change as Fields))).toBe(expected);
     });
 
-    it('another cashier may not advance it', () => {
-      expect(allows('update', other, accepted(), accepted({ receipt_current: 1002 }))).toBe(false);
+    it('another cashier may not advance it', async () => {
+      expect(await allows('update', other, accepted(), accepted({ receipt_current: 1002 }))).toBe(false);
     });
 
-    it('a pending applicant may not write "accepted" into its own document', () => {
-      expect(allows('update', cashier, application(), application({ status: 'accepted' }))).toBe(false);
+    it('a pending applicant may not write "accepted" into its own document', async () => {
+      expect(await allows('update', cashier, application(), application({ status: 'accepted' }))).toBe(false);
     });
   });
 
@@ -112,8 +114,8 @@ describe('vorna_cashier_account rules', () => {
       ['sets a current number back in an accountability save', accepted({ receipt_current: 1001 - 1 })],
       ['assigns a new booklet', accepted({ receipt_current: 2001, receipt_end: 2050 })],
       ['clears a series', accepted({ receipt_current: null, receipt_end: null })],
-    ])('%s', (_what, after) => {
-      expect(allows('update', manager, accepted(), after)).toBe(true);
+    ])('%s', async (_what, after) => {
+      expect(await allows('update', manager, accepted(), after)).toBe(true);
     });
 
     it.each([
@@ -123,12 +125,12 @@ describe('vorna_cashier_account rules', () => {
       ['writes a text series number', { receipt_end: '2050' }],
       ['writes a negative number', { receipt_current: -1 }],
       ['writes a non-text status', { status: 3 }],
-    ])('may not: %s', (_what, change) => {
-      expect(allows('update', manager, accepted(), accepted(change as Fields))).toBe(false);
+    ])('may not: %s', async (_what, change) => {
+      expect(await allows('update', manager, accepted(), accepted(change as Fields))).toBe(false);
     });
 
-    it('a signed-in account without the right may not approve', () => {
-      expect(allows('update', other, application(), application({ status: 'accepted' }), 'vorna_cashier_account/u-other')).toBe(false);
+    it('a signed-in account without the right may not approve', async () => {
+      expect(await allows('update', other, application(), application({ status: 'accepted' }), 'vorna_cashier_account/u-other')).toBe(false);
     });
   });
 
@@ -136,8 +138,8 @@ describe('vorna_cashier_account rules', () => {
     ['the owner', cashier],
     ['the Cashier Manager', manager],
     ['a super admin', admin],
-  ])('nobody deletes, not even %s', (_who, caller) => {
-    expect(allows('delete', caller, accepted(), null)).toBe(false);
+  ])('nobody deletes, not even %s', async (_who, caller) => {
+    expect(await allows('delete', caller, accepted(), null)).toBe(false);
   });
 });
 
@@ -145,15 +147,17 @@ describe('the vault and the issuance ledger', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
 
-  beforeEach(() => {
-    storage = openSqliteStorage(':memory:');
+  beforeEach(async () => {
+    storage = await openTestStorage();
     // The vault stock lives in `module_settings`, whose other documents have rules of their own.
     docs = new DocumentService(storage, '', { ...cashierRules, module_settings: treasuryInventoryRule });
-    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
     put('subscribers/u-admin', { email: admin.email, access_level: 'super_admin' });
     for (const c of [cashier, other, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
     put('module_groups/g2', { name: 'Counter', administrators: [], members: [cashier.uid], modules: ['cashier-portal', 'treasurers-office'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 
@@ -178,12 +182,12 @@ describe('the vault and the issuance ledger', () => {
     ['a super admin', admin, true],
     ['a cashier', cashier, false],
     ['nobody signed in', null, false],
-  ])('%s reads and writes the stock and the ledger: %s', (_who, caller, expected) => {
-    expect(docs.allows('read', caller, STOCK, stock(), null, NOW)).toBe(expected);
-    expect(docs.allows('create', caller, STOCK, null, stock(), NOW)).toBe(expected);
-    expect(docs.allows('update', caller, STOCK, stock(), stock({ receipt_booklets_stock: 8 }), NOW)).toBe(expected);
-    expect(docs.allows('read', caller, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(expected);
-    expect(docs.allows('create', caller, 'vorna_receipt_allocations/a1', null, allocation(), NOW)).toBe(expected);
+  ])('%s reads and writes the stock and the ledger: %s', async (_who, caller, expected) => {
+    expect(await docs.allows('read', caller, STOCK, stock(), null, NOW)).toBe(expected);
+    expect(await docs.allows('create', caller, STOCK, null, stock(), NOW)).toBe(expected);
+    expect(await docs.allows('update', caller, STOCK, stock(), stock({ receipt_booklets_stock: 8 }), NOW)).toBe(expected);
+    expect(await docs.allows('read', caller, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(expected);
+    expect(await docs.allows('create', caller, 'vorna_receipt_allocations/a1', null, allocation(), NOW)).toBe(expected);
   });
 
   it.each([
@@ -192,12 +196,12 @@ describe('the vault and the issuance ledger', () => {
     ['a count below zero (two issues of the last booklet)', stock({ receipt_booklets_stock: -1 }), true],
     ['a text count', stock({ receipt_booklets_stock: '5' }), false],
     ['a field of another kind', stock({ qrphBase64: null }), false],
-  ])('the stock document with %s: %s', (_what, data, expected) => {
-    expect(docs.allows('update', manager, STOCK, stock(), data as Fields, NOW)).toBe(expected);
+  ])('the stock document with %s: %s', async (_what, data, expected) => {
+    expect(await docs.allows('update', manager, STOCK, stock(), data as Fields, NOW)).toBe(expected);
   });
 
-  it('nobody deletes the stock', () => {
-    expect(docs.allows('delete', admin, STOCK, stock(), null, NOW)).toBe(false);
+  it('nobody deletes the stock', async () => {
+    expect(await docs.allows('delete', admin, STOCK, stock(), null, NOW)).toBe(false);
   });
 
   it.each([
@@ -206,13 +210,13 @@ describe('the vault and the issuance ledger', () => {
     ['an unknown form type', allocation({ type: 'voucher' }), false],
     ['text bounds', allocation({ starting_number: '151' }), false],
     ['an extra field', allocation({ note: 'x' }), false],
-  ])('an issue logged with %s: %s', (_what, data, expected) => {
-    expect(docs.allows('create', manager, 'vorna_receipt_allocations/a1', null, data, NOW)).toBe(expected);
+  ])('an issue logged with %s: %s', async (_what, data, expected) => {
+    expect(await docs.allows('create', manager, 'vorna_receipt_allocations/a1', null, data, NOW)).toBe(expected);
   });
 
-  it('a logged issue is never changed or deleted, not even by a super admin', () => {
-    expect(docs.allows('update', admin, 'vorna_receipt_allocations/a1', allocation(), allocation({ ending_number: 250 }), NOW)).toBe(false);
-    expect(docs.allows('delete', admin, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(false);
+  it('a logged issue is never changed or deleted, not even by a super admin', async () => {
+    expect(await docs.allows('update', admin, 'vorna_receipt_allocations/a1', allocation(), allocation({ ending_number: 250 }), NOW)).toBe(false);
+    expect(await docs.allows('delete', admin, 'vorna_receipt_allocations/a1', allocation(), null, NOW)).toBe(false);
   });
 });
 
@@ -220,13 +224,15 @@ describe('the ranges issued per form type', () => {
   let storage: CloudStorage;
   let docs: DocumentService;
 
-  beforeEach(() => {
-    storage = openSqliteStorage(':memory:');
+  beforeEach(async () => {
+    storage = await openTestStorage();
     docs = new DocumentService(storage, '', cashierRules);
-    const put = (path: string, data: Fields) => storage.transaction((tx) => tx.put({ path, data, createTime: 1, updateTime: 1 }));
+    const seed: Record<string, Fields> = {};
+    const put = (path: string, data: Fields) => (seed[path] = data);
     // Rights need an account document.
     for (const c of [cashier, manager]) put(`subscribers/${c.uid}`, { email: c.email, access_level: 'standard' });
     put('module_groups/g1', { name: 'Vault', administrators: [], members: [manager.uid], modules: ['cashier-manager'] });
+    await putDocuments(storage, seed);
   });
   afterEach(() => storage.close());
 
@@ -239,10 +245,10 @@ describe('the ranges issued per form type', () => {
     ['the Cashier Manager', manager, true],
     ['a cashier', cashier, false],
     ['nobody signed in', null, false],
-  ])('%s reads and adds ranges: %s', (_who, caller, expected) => {
-    expect(allows('read', caller, ranges(range(1, 50)), null)).toBe(expected);
-    expect(allows('create', caller, null, ranges(range(1, 50)))).toBe(expected);
-    expect(allows('update', caller, ranges(range(1, 50)), ranges(range(1, 50), range(51, 100)))).toBe(expected);
+  ])('%s reads and adds ranges: %s', async (_who, caller, expected) => {
+    expect(await allows('read', caller, ranges(range(1, 50)), null)).toBe(expected);
+    expect(await allows('create', caller, null, ranges(range(1, 50)))).toBe(expected);
+    expect(await allows('update', caller, ranges(range(1, 50)), ranges(range(1, 50), range(51, 100)))).toBe(expected);
   });
 
   it.each([
@@ -252,12 +258,12 @@ describe('the ranges issued per form type', () => {
     ['text bounds', ranges(range(1, 50), { cashier_id: 'x', start: '51', end: 100 }), false],
     ['a range without its cashier', ranges(range(1, 50), { start: 51, end: 100 }), false],
     ['an extra field', { ...ranges(range(1, 50)), note: 'x' }, false],
-  ])('an update with %s: %s', (_what, after, expected) => {
-    expect(allows('update', manager, ranges(range(1, 50)), after)).toBe(expected);
+  ])('an update with %s: %s', async (_what, after, expected) => {
+    expect(await allows('update', manager, ranges(range(1, 50)), after)).toBe(expected);
   });
 
-  it('documents are the form types only, and nobody deletes one', () => {
-    expect(allows('create', manager, null, ranges(range(1, 50)), 'vorna_series_ranges/voucher')).toBe(false);
-    expect(allows('delete', manager, ranges(range(1, 50)), null)).toBe(false);
+  it('documents are the form types only, and nobody deletes one', async () => {
+    expect(await allows('create', manager, null, ranges(range(1, 50)), 'vorna_series_ranges/voucher')).toBe(false);
+    expect(await allows('delete', manager, ranges(range(1, 50)), null)).toBe(false);
   });
 });

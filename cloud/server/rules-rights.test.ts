@@ -89,7 +89,7 @@ beforeAll(async () => {
   await deleteDoc(doc(owner.c.db, 'subscribers', deleted.uid));
 
   await addDoc(collection(treasurer.c.db, 'revenue_codes'), { name: 'Business Permit', rev_code: '4-01', amount: 500, fund_type: 'General Fund', created_at: serverTimestamp() });
-  await setDoc(doc(treasurer.c.db, 'treasury_checks', 'chk-1'), { id: 'chk-1', checkNo: '0001', amount: 1500, preparedBy: treasurer.uid });
+  await setDoc(doc(treasurer.c.db, 'treasury_checks', 'chk-1'), { id: 'chk-1', checkNo: '0001', amount: 1500, isSigned: false, history: [], preparedBy: treasurer.uid });
   await setDoc(doc(treasurer.c.db, ...SETTINGS), { fundTypes: ['General Fund'], qrphBase64: 'data:image/jpeg;base64,AAAA' });
   payeeOfTreasurer = (await addDoc(collection(treasurer.c.db, 'treasury_payees'), { name: 'Acme', dateCreated: serverTimestamp() })).id;
   payeeOfCashier = (await addDoc(collection(cashier.c.db, 'treasury_payees'), { name: 'Bravo', dateCreated: serverTimestamp() })).id;
@@ -177,9 +177,15 @@ describe('who decides: each refusal beside the same write by an entitled account
       [() => treasurer, (n) => updateDoc(doc(n.c.db, 'treasury_checks', 'chk-1'), { status: 'Ready' })],
     ],
     [
-      "a portal account renaming another's payee company, beside renaming its own",
+      "a portal account renaming another's payee company, beside adding one",
       [() => cashier, (n) => updateDoc(doc(n.c.db, 'treasury_payees', payeeOfTreasurer), { name: 'Mine' })],
+      [() => cashier, (n) => addDoc(collection(n.c.db, 'treasury_payees'), { name: 'Charlie', dateCreated: serverTimestamp() })],
+    ],
+    [
+      // A company is never renamed, not even by the account that added it.
+      'a portal account renaming its own payee company, beside adding one',
       [() => cashier, (n) => updateDoc(doc(n.c.db, 'treasury_payees', payeeOfCashier), { name: 'Bravo Inc.' })],
+      [() => cashier, (n) => addDoc(collection(n.c.db, 'treasury_payees'), { name: 'Delta', dateCreated: serverTimestamp() })],
     ],
     [
       'a portal account replacing the QR payment image',

@@ -80,11 +80,44 @@ const writesSettings: Rule = (ctx) =>
 
 const readsPayment: Rule = (ctx) => ctx.auth !== null && (ctx.before?.user_id === ctx.auth.uid || ctx.callerHasModuleRight(LEDGER));
 
-/** Client profiles and payee companies: any point of sale adds one; only its creator or a keeper changes it. */
+/** Client profiles: any point of sale adds one; only its creator or a keeper changes it. */
 const counterRecords: CollectionRule = {
   read: holdsOneOf([...COUNTERS, LEDGER]),
   create: holdsOneOf(COUNTERS),
   update: (ctx) => (holdsOneOf(COUNTERS)(ctx) && isCreator(ctx)) || holdsOneOf(RECORD_KEEPERS)(ctx),
+};
+
+const CHECK_FIELDS = ['id', 'checkNo', 'payeeId', 'payeeName', 'checkDate', 'amount', 'isSigned', 'status', 'attachedFile', 'preparedBy', 'updatedAt', 'dateCreated', 'history'];
+
+/** The fields the registries and the ledger rely on: a finite amount, a flag, a list, an image or none. */
+function isCheckBody(ctx: RuleContext): boolean {
+  const { after } = ctx;
+  return (
+    after !== null &&
+    after.id === ctx.id &&
+    hasOnly(after, CHECK_FIELDS) &&
+    isAmount(after.amount) &&
+    typeof after.isSigned === 'boolean' &&
+    Array.isArray(after.history) &&
+    isImageOrNone(after.attachedFile)
+  );
+}
+
+/** The preparer is whoever first uploads the check; who prepared it and when never change after. */
+const createsCheck: Rule = (ctx) => holdsOneOf(CHECK_WRITERS)(ctx) && isCheckBody(ctx) && ctx.after?.preparedBy === ctx.auth?.uid;
+const updatesCheck: Rule = (ctx) =>
+  holdsOneOf(CHECK_WRITERS)(ctx) &&
+  isCheckBody(ctx) &&
+  ctx.before !== null &&
+  valuesEqual(ctx.before.preparedBy, ctx.after?.preparedBy) &&
+  valuesEqual(ctx.before.dateCreated, ctx.after?.dateCreated);
+
+/** A company is its name and the time the cloud registered it; nothing else, and never renamed. */
+const createsPayee: Rule = (ctx) => {
+  const { after } = ctx;
+  if (!holdsOneOf(COUNTERS)(ctx) || after === null || !hasOnly(after, ['name', 'dateCreated'])) return false;
+  const name = after.name;
+  return typeof name === 'string' && name !== '' && name === name.trim() && isServerTime(after.dateCreated, ctx);
 };
 
 export const treasuryRules: Record<string, CollectionRule> = {
@@ -97,10 +130,13 @@ export const treasuryRules: Record<string, CollectionRule> = {
   module_profile: counterRecords,
   treasury_checks: {
     read: holdsOneOf([...COUNTERS, LEDGER]),
-    create: holdsOneOf(CHECK_WRITERS),
-    update: holdsOneOf(CHECK_WRITERS),
+    create: createsCheck,
+    update: updatesCheck,
   },
-  treasury_payees: counterRecords,
+  treasury_payees: {
+    read: holdsOneOf([...COUNTERS, LEDGER]),
+    create: createsPayee,
+  },
   revenue_codes: {
     read: signedIn,
     create: (ctx) => holdsOneOf(CODE_MANAGERS)(ctx) && isNewCode(ctx),

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
 import { FieldValue } from '../shared/values';
 import { DocumentService } from './documents';
@@ -14,52 +14,69 @@ const caller = { uid: 'u1', email: 'u1@vorna.test' };
 let dir: string | null = null;
 
 afterEach(async () => {
+  vi.useRealTimers();
   if (dir) await rm(dir, { recursive: true, force: true });
   dir = null;
 });
 
+async function storeFile(): Promise<string> {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vorna-cloud-store-'));
+  return path.join(dir, 'cloud.sqlite');
+}
+
+const tables = (raw: Database.Database) =>
+  raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r) => (r as { name: string }).name);
+
 describe('SQLite storage', () => {
-  it('migration 1 makes the schema on a new file, and a reopened file keeps its documents', async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'vorna-cloud-store-'));
-    const file = path.join(dir, 'cloud.sqlite');
+  it('makes the schema on a new file, and a reopened file keeps its documents', async () => {
+    const file = await storeFile();
     const first = openSqliteStorage(file);
-    new DocumentService(first, '', open).commit(caller, 'b1', [{ op: 'set', path: 'items/a', data: { v: 1, at: new Timestamp(5, 6), m: { $odd: [1, 'x'] } }, merge: false }]);
-    first.close();
+    await new DocumentService(first, '', open).commit(caller, 'b1', [{ op: 'set', path: 'items/a', data: { v: 1, at: new Timestamp(5, 6), m: { $odd: [1, 'x'] } }, merge: false }]);
+    await first.close();
 
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r) => (r as { name: string }).name)).toEqual(['accounts', 'batches', 'documents', 'sessions']);
+    expect(tables(raw)).toEqual(['accounts', 'batches', 'documents', 'field_index', 'sessions']);
     raw.close();
 
     const again = openSqliteStorage(file);
-    const doc = again.getDocument('items/a');
-    expect(doc?.data).toEqual({ v: 1, at: new Timestamp(5, 6), m: { $odd: [1, 'x'] } });
-    again.close();
+    expect((await again.getDocument('items/a'))?.data).toEqual({ v: 1, at: new Timestamp(5, 6), m: { $odd: [1, 'x'] } });
+    await again.close();
   });
 
-  it('applies a resent batch once', () => {
-    const storage = openSqliteStorage(':memory:');
-    const docs = new DocumentService(storage, '', open);
-    const bump = [{ op: 'update' as const, path: 'items/c', fields: [{ path: ['n'], value: new FieldValue('increment', 1) }] }];
-    docs.commit(caller, 'create', [{ op: 'set', path: 'items/c', data: { n: 0 }, merge: false }]);
-    const first = docs.commit(caller, 'bump-1', bump);
-    const resent = docs.commit(caller, 'bump-1', bump);
-    docs.commit(caller, 'bump-2', bump);
-    expect(resent.commitTime).toBe(first.commitTime);
-    expect(storage.getDocument('items/c')?.data).toEqual({ n: 2 });
-    storage.close();
+  it('migration 2 indexes the documents a file of schema 1 already holds', async () => {
+    const file = await storeFile();
+    const old = new Database(file);
+    old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL);
+      CREATE INDEX documents_parent ON documents(parent, path);
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sessions (id TEXT PRIMARY KEY, uid TEXT NOT NULL, refresh_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, revoked_at INTEGER);
+      CREATE TABLE batches (uid TEXT NOT NULL, id TEXT NOT NULL, commit_time INTEGER NOT NULL, PRIMARY KEY (uid, id));`);
+    const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, 1, 1)');
+    insert.run('module_profile/p1', 'module_profile', JSON.stringify({ tags: ['dela', 'cruz'], name: 'Dela Cruz' }));
+    insert.run('module_profile/p2', 'module_profile', JSON.stringify({ tags: ['santos'], name: 'Santos' }));
+    old.pragma('user_version = 1');
+    old.close();
+
+    const storage = openSqliteStorage(file);
+    const found = await storage.query({ collection: 'module_profile', filters: [{ field: 'tags', op: 'array-contains', value: 'cruz' }], orderBy: [], limit: 10 });
+    expect(found.map((d) => d.data.name)).toEqual(['Dela Cruz']);
+    await storage.close();
   });
 
-  it('keeps nothing of a batch that fails part-way', () => {
-    const storage = openSqliteStorage(':memory:');
+  it('drops remembered batches once they are past the resend window', async () => {
+    const file = await storeFile();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
+    const storage = openSqliteStorage(file);
     const docs = new DocumentService(storage, '', open);
-    expect(() => docs.commit(caller, 'b', [
-      { op: 'set', path: 'items/x', data: { v: 1 }, merge: false },
-      { op: 'update', path: 'items/missing', fields: [{ path: ['v'], value: 1 }] },
-    ])).toThrow(expect.objectContaining({ code: 'not-found' }));
-    expect(storage.getDocument('items/x')).toBeNull();
-    // The failed batch is not remembered, so sending it again (after fixing nothing) fails again.
-    expect(() => docs.commit(caller, 'b', [{ op: 'update', path: 'items/missing', fields: [{ path: ['v'], value: 1 }] }])).toThrow();
-    storage.close();
+    await docs.commit(caller, 'create', [{ op: 'set', path: 'items/c', data: { n: 0 }, merge: false }]);
+    for (let i = 0; i < 5; i++) await docs.commit(caller, `bump-${i}`, [{ op: 'update', path: 'items/c', fields: [{ path: ['n'], value: new FieldValue('increment', 1) }] }]);
+    vi.setSystemTime(new Date('2026-03-03T09:00:00Z'));
+    await docs.commit(caller, 'later', [{ op: 'set', path: 'items/d', data: { n: 0 }, merge: false }]);
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT id FROM batches').all()).toEqual([{ id: 'later' }]);
+    raw.close();
+    await storage.close();
   });
 });

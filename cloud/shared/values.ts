@@ -132,6 +132,25 @@ function assertNoTransforms(v: Value | FieldValue): void {
   else if (isMap(v)) Object.values(v).forEach(assertNoTransforms);
 }
 
+/**
+ * Decodes document data that the store wrote itself from checked fields: the same form as
+ * `decodeFields` takes, without checking it again, since every query answer passes through here.
+ */
+export function decodeStoredFields(e: Encoded): Fields {
+  return decodeStored(e) as Fields;
+}
+
+function decodeStored(e: Encoded): Value {
+  if (e === null || typeof e !== 'object') return e;
+  if (Array.isArray(e)) return e.map(decodeStored);
+  const ts = e.$ts;
+  if (ts !== undefined && Array.isArray(ts)) return new Timestamp(ts[0] as number, ts[1] as number);
+  const source = (e.$map ?? e) as { [k: string]: Encoded };
+  const out: Fields = {};
+  for (const k in source) out[k] = decodeStored(source[k]);
+  return out;
+}
+
 export function encodeFields(fields: Fields): Encoded {
   return encodeValue(fields);
 }

@@ -81,7 +81,8 @@ export interface HostAPI {
   getUnsyncedPayments(uid: string): Promise<PaymentRecord[]>;
   markPaymentSynced(uid: string, id: string): Promise<void>;
   // Checks
-  saveLocalCheck(uid: string, check: TreasuryCheck): Promise<void>;
+  /** True once stored (or kept as the waiting local row); false on a database error. */
+  saveLocalCheck(uid: string, check: TreasuryCheck): Promise<boolean>;
   getAllChecks(uid: string): Promise<TreasuryCheck[]>;
   getUnsyncedChecks(uid: string): Promise<TreasuryCheck[]>;
   markCheckSynced(uid: string, id: string, updatedAt?: number | string): Promise<void>;

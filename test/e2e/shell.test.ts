@@ -195,7 +195,8 @@ describe('interface shell', () => {
       const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
       expect(directives).toEqual({
         'default-src': ["'self'"],
-        'script-src': ["'self'", 'blob:'],
+        // WebAssembly compilation for the OCR engine, never 'unsafe-eval'.
+        'script-src': ["'self'", 'blob:', "'wasm-unsafe-eval'"],
         'worker-src': ["'self'", 'blob:'],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', 'https:'],

@@ -467,11 +467,11 @@ describe("Treasurer's Office point of sale", () => {
   it('a check edited while a pass is sending it stays waiting, and the next pass sends the edit', async () => {
     const COUNT = 300;
     const now = Date.now();
-    const checks = Array.from({ length: COUNT }, (_, i) => ({ id: `chk-${String(i).padStart(3, '0')}`, checkNo: String(1000 + i), payeeName: 'Acme', amount: 100, status: 'New', isSigned: 0, history: '[]', updatedAt: now, dateCreated: now, synced: 0 }));
+    const checks = Array.from({ length: COUNT }, (_, i) => ({ id: `chk-${String(i).padStart(3, '0')}`, checkNo: String(1000 + i), payeeName: 'Acme', amount: 100, status: 'New', isSigned: 0, history: '[]', preparedBy: uid, updatedAt: now, dateCreated: now, synced: 0 }));
     // All at once, so that one pass reads every one of them.
     const local = new Database(dbFile());
     const insert = local.prepare(
-      'INSERT INTO treasury_checks (id, checkNo, payeeName, amount, status, isSigned, history, updatedAt, dateCreated, synced) VALUES (@id, @checkNo, @payeeName, @amount, @status, @isSigned, @history, @updatedAt, @dateCreated, @synced)',
+      'INSERT INTO treasury_checks (id, checkNo, payeeName, amount, status, isSigned, history, preparedBy, updatedAt, dateCreated, synced) VALUES (@id, @checkNo, @payeeName, @amount, @status, @isSigned, @history, @preparedBy, @updatedAt, @dateCreated, @synced)',
     );
     local.transaction(() => checks.forEach((c) => insert.run(c)))();
     local.close();

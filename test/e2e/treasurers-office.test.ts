@@ -142,15 +142,13 @@ describe("Treasurer's Office", () => {
     expect(await main.evaluate(() => localStorage.getItem('cashierName'))).toBeNull();
     await main.getByText('Ledger Synced').waitFor();
 
-    const later = ["[Treasurer's Office] the check registry and its listeners: not built yet."];
-    await expect.poll(() => linesOf(main).slice(before).filter((l) => l.includes('not built yet'))).toEqual(later);
-    // The settings step ran before them: the host wrote the first file with the three funds.
+    // Every start-up step is built; none says otherwise in the log.
+    expect(linesOf(main).slice(before).filter((l) => l.includes('not built yet'))).toEqual([]);
+    // The settings step ran: the host wrote the first file with the three funds.
     expect(await readJson(ownerUid, 'treasurer_settings.json')).toEqual({ fundTypes: ['General Fund', 'Trust Fund', 'Special Education Fund'], qrphBase64: null });
 
-    for (const tab of ['Check Disbursement']) {
-      await main.getByRole('tab', { name: tab }).click();
-      await main.getByText('This tab is not built yet.').waitFor();
-    }
+    await main.getByRole('tab', { name: 'Check Disbursement' }).click();
+    await main.getByText('Check Disbursement Officer').waitFor();
     await main.getByRole('tab', { name: 'Settings' }).click();
     await main.getByText('Global Treasurer Settings').waitFor();
     const funds = main.locator('.fund-types .v-list-item-title');

@@ -136,8 +136,8 @@ describe('a copy from the cloud meeting a local row', () => {
   });
 
   it('never replaces a check or a profile that waits for upload', () => {
-    indexer.saveCheck({ id: 'c1', checkNo: '0001', amount: 500, synced: false });
-    indexer.saveCheck({ id: 'c1', checkNo: '0001', amount: 1, synced: true });
+    expect(indexer.saveCheck({ id: 'c1', checkNo: '0001', amount: 500, synced: false })).toBe(true);
+    expect(indexer.saveCheck({ id: 'c1', checkNo: '0001', amount: 1, synced: true })).toBe(true);
     expect(indexer.getAllChecks()[0]).toMatchObject({ amount: 500, synced: 0 });
 
     indexer.saveProfile({ id: 'pr1', full_name: 'Local Edit', synced: false });
@@ -299,6 +299,13 @@ describe('profiles', () => {
     expect(row.last_updated).toBeGreaterThanOrEqual(before);
   });
 
+  it('a check the database refuses is not stored and answers false', () => {
+    indexer.db.exec("CREATE TRIGGER no_write BEFORE INSERT ON treasury_checks BEGIN SELECT RAISE(ABORT, 'read-only'); END");
+    expect(indexer.saveCheck({ id: 'c9', checkNo: '1' })).toBe(false);
+    expect(indexer.getAllChecks()).toEqual([]);
+    expect(log.errors.map((e) => e.step)).toEqual(['SQLite Check Save Error:']);
+  });
+
   it('a profile without an id is not stored and answers false', () => {
     expect(indexer.saveProfile({ full_name: 'Nobody' })).toBe(false);
     expect(log.errors.map((e) => e.step)).toEqual(['SQLite Profile Save Error:']);
@@ -354,8 +361,8 @@ describe('checks', () => {
     expect(log.errors.some((e) => e.step.includes('check bad'))).toBe(true);
   });
 
-  it('a check without an id is not stored and is logged', () => {
-    expect(indexer.saveCheck({ checkNo: '1' })).toBeUndefined();
+  it('a check without an id is not stored, answers false and is logged', () => {
+    expect(indexer.saveCheck({ checkNo: '1' })).toBe(false);
     expect(indexer.getAllChecks()).toEqual([]);
     expect(log.errors.map((e) => e.step)).toEqual(['SQLite Check Save Error:']);
   });

@@ -300,12 +300,18 @@ export class FileIndexer {
 
   // Checks
 
-  saveCheck(check: unknown): void {
+  /**
+   * False only on a failure: a cloud copy turned away because the local row still waits for upload
+   * is the store doing its job, and answers true.
+   */
+  saveCheck(check: unknown): boolean {
     try {
       if (!hasId(check)) throw new TypeError('the check has no id');
       this.statement(SAVE_CHECK).run(checkColumns(check, Date.now()));
+      return true;
     } catch (err) {
       this.log.error('SQLite Check Save Error:', err);
+      return false;
     }
   }
 

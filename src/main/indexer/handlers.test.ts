@@ -58,7 +58,7 @@ describe('the local-database members', () => {
   it('answer results, not failures, for bad arguments', async () => {
     await expect(call('saveLocalPayment', 'u1', null)).resolves.toBe(false);
     await expect(call('saveLocalProfile', 'u1', 'Ana')).resolves.toBe(false);
-    await expect(call('saveLocalCheck', 'u1', [])).resolves.toBeUndefined();
+    await expect(call('saveLocalCheck', 'u1', [])).resolves.toBe(false);
     await expect(call('getFilteredPayments', 'u1')).resolves.toEqual([]);
     await expect(call('markPaymentSynced', 'u1', { id: 'p1' })).resolves.toBeUndefined();
   });

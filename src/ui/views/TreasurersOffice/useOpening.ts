@@ -12,15 +12,11 @@ import type { TreasuryState } from './useTreasuryState';
 
 export const MODULE_ID = 'treasurers-office';
 
-/** The work of the tabs that later changes bring; each says in the log that it does nothing yet. */
-function notBuiltYet(what: string): (ctx: StepContext) => void {
-  return () => console.info(`[Treasurer's Office] ${what}: not built yet.`);
-}
-
 export interface OpeningWork {
   executeSettingsSync(uid: string): Promise<void>;
   executeOfflineFirstSync(uid: string, hold: StepContext['hold']): Promise<void>;
   loadTodayTransactions(uid: string): Promise<void>;
+  initDisbursementSync(uid: string, hold: StepContext['hold']): Promise<void>;
   initProfilesSync(uid: string, hold: StepContext['hold']): void;
   bootSyncDaemon(hold: StepContext['hold']): void;
 }
@@ -30,7 +26,7 @@ export function openingSteps(work: OpeningWork): OpeningStep[] {
     { name: 'executeSettingsSync', awaited: true, failureText: 'Failed to load treasurer settings.', run: (ctx) => work.executeSettingsSync(ctx.account.uid) },
     { name: 'executeOfflineFirstSync', awaited: true, failureText: 'Failed to load revenue codes.', run: (ctx) => work.executeOfflineFirstSync(ctx.account.uid, ctx.hold) },
     { name: 'loadTodayTransactions', awaited: true, failureText: "Failed to load today's payments.", run: (ctx) => work.loadTodayTransactions(ctx.account.uid) },
-    { name: 'initDisbursementSync', awaited: true, failureText: 'Failed to load the check registry.', run: notBuiltYet('the check registry and its listeners') },
+    { name: 'initDisbursementSync', awaited: true, failureText: 'Failed to load the check registry.', run: (ctx) => work.initDisbursementSync(ctx.account.uid, ctx.hold) },
     { name: 'initProfilesSync', awaited: false, failureText: 'Failed to start the client profile sync.', run: (ctx) => work.initProfilesSync(ctx.account.uid, ctx.hold) },
     { name: 'bootSyncDaemon', awaited: false, failureText: 'Failed to start the upload loop.', run: (ctx) => work.bootSyncDaemon(ctx.hold) },
   ];

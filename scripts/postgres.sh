@@ -1,0 +1,63 @@
+#!/usr/bin/env bash
+# Makes sure a local PostgreSQL answers and holds the cloud service's test database and user.
+# Idempotent; run as root on Debian (CI runs as root). Settings:
+#   VORNA_CLOUD_PG_NAME      database to create (default vorna_cloud_test)
+#   VORNA_CLOUD_PG_USER      user to create (default vorna_cloud)
+#   VORNA_CLOUD_PG_PASSWORD  that user's password (default: the test password below)
+# Prints the address to export as VORNA_CLOUD_TEST_DATABASE_URL for the tests on PostgreSQL.
+set -euo pipefail
+
+DB_NAME="${VORNA_CLOUD_PG_NAME:-vorna_cloud_test}"
+DB_USER="${VORNA_CLOUD_PG_USER:-vorna_cloud}"
+DB_PASSWORD="${VORNA_CLOUD_PG_PASSWORD:-vorna-cloud-test}"
+
+say() { echo "[postgres] $*" >&2; }
+
+case "$DB_NAME$DB_USER" in
+  *[!A-Za-z0-9_]*) say "database and user names may hold only letters, digits and _"; exit 1 ;;
+esac
+
+if ! command -v pg_createcluster >/dev/null 2>&1 || [ -z "$(ls /usr/lib/postgresql 2>/dev/null)" ]; then
+  say "installing postgresql"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq postgresql >/dev/null
+fi
+
+VERSION=$(ls /usr/lib/postgresql | sort -V | tail -n 1)
+CLUSTER=main
+if ! pg_lsclusters -h | awk -v v="$VERSION" -v c="$CLUSTER" '$1 == v && $2 == c { found = 1 } END { exit !found }'; then
+  say "creating cluster $VERSION/$CLUSTER"
+  pg_createcluster "$VERSION" "$CLUSTER" >/dev/null
+fi
+
+ping_server() { su postgres -c "psql -qAtc 'SELECT 1'" >/dev/null 2>&1; }
+
+if ! ping_server; then
+  say "starting cluster $VERSION/$CLUSTER"
+  pg_ctlcluster "$VERSION" "$CLUSTER" start
+  for _ in $(seq 1 60); do
+    ping_server && break
+    sleep 0.5
+  done
+  if ! ping_server; then
+    say "the server did not answer within 30 s; see /var/log/postgresql/"
+    exit 1
+  fi
+fi
+
+PORT=$(pg_lsclusters -h | awk -v v="$VERSION" -v c="$CLUSTER" '$1 == v && $2 == c { print $3 }')
+
+# The password goes through a quoted SQL literal: double any single quote.
+SQL_PASSWORD=$(printf '%s' "$DB_PASSWORD" | sed -e "s/'/''/g")
+
+su postgres -c "psql -v ON_ERROR_STOP=1 -qAt -p $PORT" <<SQL >/dev/null
+SELECT format('CREATE ROLE %I LOGIN', '$DB_USER') WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '$DB_USER') \gexec
+ALTER ROLE "$DB_USER" LOGIN PASSWORD '$SQL_PASSWORD';
+SELECT format('CREATE DATABASE %I OWNER %I ENCODING ''UTF8'' TEMPLATE template0', '$DB_NAME', '$DB_USER') WHERE NOT EXISTS (SELECT 1 FROM pg_database WHERE datname = '$DB_NAME') \gexec
+SQL
+
+say "ready: database $DB_NAME, user $DB_USER, port $PORT"
+# The password in the address is percent-encoded.
+ENCODED_PASSWORD=$(node -e 'process.stdout.write(encodeURIComponent(process.argv[1]))' "$DB_PASSWORD")
+echo "postgres://$DB_USER:$ENCODED_PASSWORD@127.0.0.1:$PORT/$DB_NAME"
