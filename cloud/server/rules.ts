@@ -10,6 +10,7 @@ import type { Caller } from './rights';
 import { changedFields } from './rules-shared';
 import { TREASURER_SETTINGS_ID, treasuryRules } from './rules-treasury';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
+import { collaborationRules, moduleGroupWriters } from './rules-collaboration';
 
 export interface RuleContext {
   /** Null when nobody is signed in; every rule below refuses that. */
@@ -28,6 +29,8 @@ export interface RuleContext {
   systemOwnerEmail: string;
   /** A stored document as it was before this request. */
   get(path: string): Fields | null;
+  /** The stored documents of a collection whose field (a dotted path) equals the value, as before this request. */
+  find(collectionPath: string, field: string, value: Value): Fields[];
   /** The caller is a super admin: level "super_admin" in its account document, or the `systemOwnerEmail`. */
   callerIsSuperAdmin(): boolean;
   callerHasModuleRight(moduleId: string): boolean;
@@ -119,7 +122,6 @@ function byDocument(documents: Map<string, CollectionRule>): CollectionRule {
 const wasRegistered: Rule = (ctx) => ctx.get(creatorRecordPath(ctx.path)) !== null;
 
 const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const ownDocument: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
 
 /**
  * Deleting an account document revokes the account on the server: a caller without one is refused
@@ -147,9 +149,15 @@ export const rules: Record<string, CollectionRule> = revokedWithoutAccount({
     update: (ctx) => isSuperAdminOverOthers(ctx) || isOwnBinding(ctx),
     delete: isSuperAdminOverOthers,
   },
-  // Groups grant module rights: every signed-in account reads them, only super admins change them.
-  module_groups: { read: signedIn, create: superAdminOnly, update: superAdminOnly, delete: superAdminOnly },
-  node_presence: { read: signedIn, create: ownDocument, update: ownDocument },
+  // Groups grant module rights: every signed-in account reads them, super admins change them; besides,
+  // premium accounts make custom groups, invitees join and administrators remove members.
+  module_groups: {
+    read: signedIn,
+    create: (ctx) => superAdminOnly(ctx) || moduleGroupWriters.create(ctx),
+    update: (ctx) => superAdminOnly(ctx) || moduleGroupWriters.update(ctx),
+    delete: superAdminOnly,
+  },
+  ...collaborationRules,
   // Each area's collections keep their rules beside one another.
   ...treasuryRules,
   ...cashierRules,
