@@ -46,7 +46,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 90000,
-          fileParallelism: false,
+          // Each file starts its own host, browser and cloud on ports and folders of its own, so
+          // files run side by side; three at a time keeps an 8-core machine from starving them.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

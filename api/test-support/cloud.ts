@@ -89,8 +89,13 @@ export async function startGatewayTestCloud(): Promise<GatewayTestCloud> {
       async grant(account, ...moduleIds) {
         await setDoc(doc(owner.client.db, 'module_groups', `test-group-${++groups}`), {
           name: `Test group ${groups}`,
-          modules: moduleIds,
+          description: '',
+          visibility: 'Private',
+          administrators: [],
           members: [account.uid],
+          modules: moduleIds,
+          created_at: serverTimestamp(),
+          updated_at: serverTimestamp(),
         });
       },
       signOut: (account) => signOut(account.client.auth),

@@ -33,7 +33,16 @@ async function node(modules: string[] = [], register = true): Promise<Node> {
   const { user } = await createUserWithEmailAndPassword(c.auth, freshEmail(), 'secret1');
   const n = { c, uid: user.uid, email: user.email };
   if (register) await setDoc(doc(c.db, 'subscribers', n.uid), registration(n));
-  if (modules.length) await setDoc(doc(owner.c.db, 'module_groups', `g-${n.uid}`), { name: 'Group', administrators: [], members: [n.uid], modules });
+  if (modules.length) await setDoc(doc(owner.c.db, 'module_groups', `g-${n.uid}`), {
+      name: 'Group',
+      description: '',
+      visibility: 'Private',
+      administrators: [],
+      members: [n.uid],
+      modules,
+      created_at: serverTimestamp(),
+      updated_at: serverTimestamp(),
+    });
   return n;
 }
 

@@ -140,7 +140,9 @@ describe('subscribers: the owner binds computers', () => {
 
   it('counts a missing or 0 limit as 5', async () => {
     const n = await node();
-    await updateDoc(account(admin, n), { max_devices: 0 });
+    // The console sets no limit below 1: a 0 comes from a document a super admin restored.
+    await deleteDoc(account(admin, n));
+    await setDoc(account(admin, n), { ...registration(n), max_devices: 0 });
     expect(await rejection(updateDoc(account(n), { devices: arrayUnion('B'), max_devices: 5 }))).toBe('allowed');
     expect((await getDoc(account(n))).data()?.max_devices).toBe(5);
   });
@@ -188,7 +190,8 @@ describe('subscribers: super admins', () => {
   });
 
   it('a super admin changes its own document', async () => {
-    expect(await rejection(updateDoc(account(admin), { 'deviceNames.Z': 'Laptop', devices: [] }))).toBe('allowed');
+    expect(await rejection(updateDoc(account(admin), { 'deviceNames.Z': 'Laptop' }))).toBe('allowed');
+    expect(await rejection(updateDoc(account(admin), { devices: [], updated_at: serverTimestamp() }))).toBe('allowed');
   });
 
   it.each<[string, () => [Node, Node]]>([

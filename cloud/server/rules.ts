@@ -11,6 +11,7 @@ import { changedFields } from './rules-shared';
 import { TREASURER_SETTINGS_ID, treasuryRules } from './rules-treasury';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
 import { collaborationRules, moduleGroupWriters } from './rules-collaboration';
+import { isConsoleAccountUpdate, isConsoleGroupCreate, isConsoleGroupEdit } from './rules-console';
 
 export interface RuleContext {
   /** Null when nobody is signed in; every rule below refuses that. */
@@ -121,6 +122,26 @@ function byDocument(documents: Map<string, CollectionRule>): CollectionRule {
 /** The uid had an account document once: the console deleted it, and only a super admin restores it. */
 const wasRegistered: Rule = (ctx) => ctx.get(creatorRecordPath(ctx.path)) !== null;
 
+/** The caller's own account's sub-collection: `subscribers/<uid>/...`. */
+const ownParent: Rule = ({ auth, params }) => auth !== null && params[0] === auth.uid;
+
+const DEVICE_FIELDS = 'hostname,ip_address,mac_address,os,processor,registered_at,status';
+
+/** Exactly the seven fields of a registration, under the computer's own MAC as id, at server time. */
+const isDeviceRecord: Rule = (ctx) => {
+  const { after, id, requestTime } = ctx;
+  if (!ownParent(ctx) || !after) return false;
+  const texts = ['hostname', 'processor', 'mac_address', 'ip_address', 'os'].every((k) => typeof after[k] === 'string');
+  return (
+    Object.keys(after).sort().join(',') === DEVICE_FIELDS &&
+    texts &&
+    after.mac_address === id &&
+    after.status === 'active' &&
+    after.registered_at instanceof Timestamp &&
+    after.registered_at.isEqual(requestTime)
+  );
+};
+
 const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
 
 /**
@@ -146,17 +167,20 @@ export const rules: Record<string, CollectionRule> = revokedWithoutAccount({
   subscribers: {
     read: signedIn,
     create: (ctx) => (wasRegistered(ctx) ? isSuperAdminOverOthers(ctx) : isRegistration(ctx)),
-    update: (ctx) => isSuperAdminOverOthers(ctx) || isOwnBinding(ctx),
+    update: (ctx) => (isSuperAdminOverOthers(ctx) && isConsoleAccountUpdate(ctx)) || isOwnBinding(ctx),
     delete: isSuperAdminOverOthers,
   },
-  // Groups grant module rights: every signed-in account reads them, super admins change them; besides,
-  // premium accounts make custom groups, invitees join and administrators remove members.
+  // Groups grant module rights: every signed-in account reads them, super admins change them in the
+  // console's shapes; besides, premium accounts make custom groups, invitees join and administrators
+  // remove members.
   module_groups: {
     read: signedIn,
-    create: (ctx) => superAdminOnly(ctx) || moduleGroupWriters.create(ctx),
-    update: (ctx) => superAdminOnly(ctx) || moduleGroupWriters.update(ctx),
+    create: (ctx) => (superAdminOnly(ctx) && isConsoleGroupCreate(ctx)) || moduleGroupWriters.create(ctx),
+    update: (ctx) => (superAdminOnly(ctx) && isConsoleGroupEdit(ctx)) || moduleGroupWriters.update(ctx),
     delete: superAdminOnly,
   },
+  // A computer recorded under its own account from the registration screen; nothing else reads it.
+  'subscribers/*/devices': { read: ownParent, create: isDeviceRecord, update: isDeviceRecord },
   ...collaborationRules,
   // Each area's collections keep their rules beside one another.
   ...treasuryRules,

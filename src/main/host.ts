@@ -23,6 +23,11 @@ export interface RunningHost {
   /** Resolves when the last window has closed and the browser is gone. */
   ended: Promise<void>;
   shutdown(): Promise<void>;
+  /**
+   * Stopped by the system (SIGTERM, SIGINT): the windows close and the browser shuts down as after
+   * its last window, so what the windows stored is on disk; resolves with `ended`.
+   */
+  closeWindows(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -110,5 +115,10 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     log.error('[SYSTEM] Creating the staging folder for shared files', err);
   }
   await registry.createWindow();
-  return { registry, layer, context, ended, shutdown };
+  const closeWindows = async () => {
+    await registry.closeAll();
+    // Without any window open (or one that would not close) nothing else ends the browser.
+    await shutdown();
+  };
+  return { registry, layer, context, ended, shutdown, closeWindows };
 }

@@ -105,6 +105,20 @@ describe('window registries', () => {
     await opened[4].close();
     expect(ended).toHaveBeenCalledTimes(1);
   });
+
+  it('closes every window of every kind at once, as when stopped by the system, and ends once', async () => {
+    const { registry, opened, ended } = setup();
+    await registry.createWindow();
+    await registry.openModule('cashier-portal');
+    await registry.openModule('chat', { groupId: 'g', groupName: 'G' });
+    await registry.openClientDisplay();
+    await opened[1].close();
+    await registry.closeAll();
+    expect(opened.map((w) => w.closed)).toEqual([true, true, true, true]);
+    expect(ended).toHaveBeenCalledTimes(1);
+    await registry.closeAll();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('page addresses', () => {

@@ -37,7 +37,7 @@ export class WindowRegistry {
   readonly activeModuleWindows = new Set<HostWindow>();
   readonly activeChatWindows = new Map<string, Promise<HostWindow>>();
   clientDisplayWindow: Promise<HostWindow> | null = null;
-  private openCount = 0;
+  private readonly open = new Set<HostWindow>();
   private everOpened = false;
 
   constructor(
@@ -47,13 +47,19 @@ export class WindowRegistry {
   ) {}
 
   private track(win: HostWindow): HostWindow {
-    this.openCount += 1;
+    this.open.add(win);
     this.everOpened = true;
     win.onClosed(() => {
-      this.openCount -= 1;
-      if (this.openCount === 0 && this.everOpened) this.onLastWindowClosed();
+      if (!this.open.delete(win)) return;
+      if (this.open.size === 0 && this.everOpened) this.onLastWindowClosed();
     });
     return win;
+  }
+
+  /** Closes every open window, as the user closing them one by one would; the last one ends the program. */
+  closeAll(): Promise<void> {
+    const closing = [...this.open].filter((w) => !w.isClosed()).map((w) => w.close().catch((err: unknown) => this.log.error('[SYSTEM] Closing a window', err)));
+    return Promise.all(closing).then(() => undefined);
   }
 
   async createWindow(): Promise<HostWindow> {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import {
+  arrayUnion,
   createUserWithEmailAndPassword,
   deleteApp,
   doc,
@@ -222,8 +223,8 @@ describe('login', () => {
 describe('device binding', () => {
   it('binds up to the limit, refuses a sixth computer with its MAC, and lets the five bound ones in', async () => {
     const node = await registeredAccount('clerk.limit@vorna.test', mac(11));
-    // Three more computers bound earlier, as sign-ins on them would have left the document.
-    await updateDoc(doc(owner.db, 'subscribers', node.uid), { devices: [mac(11), mac(12), mac(13), mac(14)] });
+    // Three more computers bound earlier, the way sign-ins on them bind them.
+    await updateDoc(doc(node.db, 'subscribers', node.uid), { devices: arrayUnion(mac(12), mac(13), mac(14)), max_devices: 5 });
 
     const fifth = await computer(mac(15));
     await login(fifth.page, 'clerk.limit@vorna.test');
@@ -259,7 +260,8 @@ describe('device binding', () => {
   it('lets a super admin with a full list in on a new computer and leaves its devices alone', async () => {
     const node = await registeredAccount('chief@vorna.test', mac(21));
     const full = [21, 22, 23, 24, 25].map(mac);
-    await updateDoc(doc(owner.db, 'subscribers', node.uid), { access_level: 'super_admin', devices: full });
+    await updateDoc(doc(node.db, 'subscribers', node.uid), { devices: arrayUnion(...full), max_devices: 5 });
+    await updateDoc(doc(owner.db, 'subscribers', node.uid), { access_level: 'super_admin', updated_at: serverTimestamp() });
 
     const { sys, page } = await computer(mac(26));
     await login(page, 'chief@vorna.test');

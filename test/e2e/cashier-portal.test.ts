@@ -189,7 +189,7 @@ describe('the cashier account', () => {
     await page.getByText('Terminal Locked').waitFor();
     expect(await lockValues(page)).toEqual(['1001', 'Unassigned']);
     await page.getByRole('tab', { name: 'EOD Reports' }).click();
-    await page.locator('[data-test="not-built-reports"]').waitFor();
+    await page.getByText('My Daily Collections').waitFor();
     await page.getByRole('tab', { name: 'Cashier POS' }).click();
   });
 
@@ -300,7 +300,10 @@ describe('numbers are never issued twice', () => {
     await closeComputer(sys, true);
     sys = await computer(mac, sys);
     try {
-      const portal = await openPortal(sys, await signIn(sys, cashier.email));
+      // The sign-in kept with "Remember me" survives the restart: the computer signs in by itself.
+      const main = await sys.mainPage();
+      await main.waitForURL(/#\/system-modules$/);
+      const portal = await openPortal(sys, main);
       // The portal's first snapshot brings 1001; the computer's 1004 is kept and told to the cloud.
       await portal.getByText('OR: 1004 / 1050').waitFor();
       await expect.poll(async () => (await cloudAccount(cashier.uid))?.receipt_current).toBe(1004);

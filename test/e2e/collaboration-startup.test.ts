@@ -122,7 +122,7 @@ describe('online start-up', () => {
   });
 
   it('closing a window that shows the screen marks this computer offline', async () => {
-    await page.evaluate(() => window.hostAPI?.openModule('my-documents'));
+    await page.evaluate(() => (window as unknown as { hostAPI: { openModule(m: string): void } }).hostAPI.openModule('my-documents'));
     const moduleWindow = await sys.waitForRoute('my-documents');
     await moduleWindow.getByText('Shared Group Folders').waitFor();
     await expect.poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });

@@ -31,6 +31,8 @@ export interface SystemOptions {
 export interface SystemUnderTest {
   documentsDir: string;
   dataDir: string;
+  /** Where the host saves exports (a scratch folder unless the test names its own). */
+  downloadsDir: string;
   cloudUrl: string | null;
   context: BrowserContext;
   host: ChildProcess;
@@ -101,6 +103,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'vorna-e2e-'));
   const documentsDir = options.documentsDir ?? path.join(scratch, 'Documents');
   const dataDir = options.dataDir ?? path.join(scratch, 'data');
+  const downloadsDir = options.env?.VORNA_DOWNLOADS_DIR ?? path.join(scratch, 'Downloads');
   const openedLog = path.join(scratch, 'opened.txt');
   const opener = path.join(scratch, 'open-url.sh');
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
@@ -117,6 +120,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
       VORNA_HEADLESS: '1',
       VORNA_DOCUMENTS_DIR: documentsDir,
       VORNA_DATA_DIR: dataDir,
+      VORNA_DOWNLOADS_DIR: downloadsDir,
       VORNA_DEBUG_PORT: String(debugPort),
       VORNA_OPEN_URL_COMMAND: opener,
       ...(cloudUrl ? { VORNA_CLOUD_URL: cloudUrl } : {}),
@@ -169,6 +173,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
   const system: SystemUnderTest = {
     documentsDir,
     dataDir,
+    downloadsDir,
     cloudUrl,
     context,
     host,

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc } from '../../cloud/client';
@@ -422,10 +423,11 @@ describe("Treasurer's Office check registry", () => {
 
     await main.getByRole('button', { name: 'Claimed' }).click();
     await main.getByLabel('Search Checks...', { exact: true }).fill('nothing like this');
-    const [download] = await Promise.all([main.waitForEvent('download'), main.getByRole('button', { name: 'Excel Export' }).click()]);
-    expect(download.suggestedFilename()).toBe('Check_Disbursements_2026-03-05.xlsx');
+    await main.getByRole('button', { name: 'Excel Export' }).click();
+    const file = path.join(sys.downloadsDir, 'Check_Disbursements_2026-03-05.xlsx');
+    await expect.poll(async () => (await readdir(sys.downloadsDir).catch((): string[] => [])).includes(path.basename(file)), { timeout: 10_000 }).toBe(true);
     const book = new ExcelJS.Workbook();
-    await book.xlsx.readFile(await download.path());
+    await book.xlsx.readFile(file);
     expect(book.worksheets.map((w) => w.name)).toEqual(['Disbursements']);
     const sheet = book.getWorksheet('Disbursements') as ExcelJS.Worksheet;
     const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);

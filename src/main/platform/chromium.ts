@@ -119,6 +119,10 @@ export class ChromiumLayer implements WindowingLayer {
       chromiumSandbox: !isRoot,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The host handles these itself: a second, concurrent close of the browser would kill it
+      // before it has written its storage to disk.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     const layer = new ChromiumLayer(context, options);
     await layer.install();

@@ -43,8 +43,11 @@ describe('the device description', () => {
 
   it.each<[string, ProbeInterface[], string, string]>([
     ['skips loopback and an adapter without IPv4', [LOOPBACK, ETHERNET_NO_IP, WIFI], '192.168.1.20', 'bb:bb:bb:bb:bb:02'],
-    ['takes the first listed when none qualifies, as it is', [ETHERNET_NO_IP, LOOPBACK], '', 'aa:aa:aa:aa:aa:01'],
-    ['takes loopback when it is all there is', [LOOPBACK], '127.0.0.1', '00:00:00:00:00:00'],
+    ['without IPv4 anywhere, the first outward interface with its real MAC', [LOOPBACK, ETHERNET_NO_IP, { ...WIFI, ip4: '' }], '', 'aa:aa:aa:aa:aa:01'],
+    ['the loopback listed first and the only one with IPv4 is never taken', [LOOPBACK, { ...WIFI, ip4: '' }], '', 'bb:bb:bb:bb:bb:02'],
+    ['an outward interface with an all-zero MAC (a tunnel) is passed over', [{ iface: 'tun0', ip4: '10.8.0.2', mac: '00:00:00:00:00:00', internal: false }, ETHERNET_NO_IP], '', 'aa:aa:aa:aa:aa:01'],
+    ['an outward interface without a MAC is passed over', [{ iface: 'ppp0', ip4: '10.9.0.2', mac: '', internal: false }, WIFI], '192.168.1.20', 'bb:bb:bb:bb:bb:02'],
+    ['says Unknown with only a loopback, never the all-zero MAC', [LOOPBACK], 'Unknown', 'Unknown'],
     ['says Unknown without any interface', [], 'Unknown', 'Unknown'],
   ])('network interface: %s', async (_name, interfaces, ipAddress, macAddress) => {
     const info = await getDeviceInfo(computer({ networkInterfaces: async () => interfaces }), noOverride, keptLog());

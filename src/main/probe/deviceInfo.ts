@@ -4,9 +4,17 @@ import type { ProbeInterface, SystemProbe } from './probe';
 
 const GIB = 1024 ** 3;
 
-/** The first outward interface with an IPv4 address; failing that, whatever is listed first. */
+const hasHardwareAddress = (nic: ProbeInterface) => !nic.internal && /[1-9a-f]/i.test(nic.mac ?? '');
+
+/**
+ * The interface that names this computer: among outward interfaces with a real hardware address,
+ * the first with an IPv4 address, else the first of them. It must not depend on having an address:
+ * a computer offline (cable out, no DHCP) is still the same computer, and the loopback's all-zero
+ * MAC would name every computer alike.
+ */
 export function chooseInterface(interfaces: ProbeInterface[]): ProbeInterface | undefined {
-  return interfaces.find((nic) => !nic.internal && !!nic.ip4) ?? interfaces[0];
+  const candidates = interfaces.filter(hasHardwareAddress);
+  return candidates.find((nic) => !!nic.ip4) ?? candidates[0];
 }
 
 export interface DeviceInfoOptions {

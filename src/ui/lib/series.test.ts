@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CashierAccount } from '../../shared/records';
 import {
+  CLOUD_NUMBER_WAIT_MS,
   consumeSeriesNumber,
   isORExhausted,
   isSeriesExhausted,
@@ -207,11 +208,11 @@ describe('consuming a number online', () => {
     expect(host.copy?.receipt_current).toBe(1001);
   });
 
-  it('a failed transaction issues nothing', async () => {
+  it.each(['failed-precondition', 'permission-denied'])('a transaction the cloud fails (%s) issues nothing', async (code) => {
     const host = new FakeHost(account(1001, 1050));
     const s = screen(host, new FakeCloud(null), { online: true });
-    s.ctx.transact = () => Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }));
-    await expect(consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).rejects.toMatchObject({ code: 'unavailable' });
+    s.ctx.transact = () => Promise.reject(Object.assign(new Error('refused'), { code }));
+    await expect(consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).rejects.toMatchObject({ code });
     expect(host.saves).toBe(0);
     expect(s.state.held?.receipt_current).toBe(1001);
   });
@@ -349,9 +350,13 @@ describe('the answer of the advance is lost', () => {
     expect((await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).number).toBe(1001);
   });
 
-  it('when the cloud cannot be read again, the failure stands and no number is named', async () => {
-    const host = new FakeHost(account(1001, 1050));
-    const cloud = new FakeCloud(account(1001, 1050));
+  it.each([
+    ['a receipt comes from the computer\'s copy', true],
+    ['a form issued online only fails', false],
+  ])('when the cloud cannot be read again, no number is named: %s', async (_name, allowOffline) => {
+    const start = account(1001, 1050, { ind_cedula_current: 1001, ind_cedula_end: 1050 });
+    const host = new FakeHost(start);
+    const cloud = new FakeCloud(start);
     const s = screen(host, cloud, { online: true });
     const transact = s.ctx.transact;
     s.ctx.transact = async (step) => {
@@ -359,9 +364,11 @@ describe('the answer of the advance is lost', () => {
       s.ctx.transact = () => Promise.reject(Object.assign(new Error('unreachable'), { code: 'unavailable' }));
       return transact(step);
     };
-    const err = await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true }).catch((e: unknown) => e);
-    expect(err).not.toBeInstanceOf(SeriesError);
-    expect(err).toMatchObject({ code: 'unavailable' });
+    const result = await consumeSeriesNumber(allowOffline ? 'receipt' : 'ind_cedula', s.ctx, { allowOffline }).catch((e: unknown) => e);
+    expect(result).not.toBeInstanceOf(SeriesError);
+    // The number the cloud took without a sale is used once, by this one.
+    if (allowOffline) expect(result).toMatchObject({ number: 1001 });
+    else expect(result).toMatchObject({ code: 'unavailable' });
   });
 
   it('a refusal of the cloud is certain: no second read, no number named', async () => {
@@ -386,5 +393,56 @@ describe('pushing numbers issued offline', () => {
     const s = screen(new FakeHost(local), cloud, { online: true });
     expect(await pushAheadNumbers(s.ctx)).toEqual(written);
     expect(cloud.doc?.receipt_current).toBe(after);
+  });
+});
+
+describe('the cloud out of reach while the screen still counts as online', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const unavailable = () => Object.assign(new Error('The client is offline.'), { code: 'unavailable' });
+
+  /** How the cloud fails the transaction, and whether it took the number before failing. */
+  type Failure = 'refused' | 'answer lost after the commit' | 'never answers';
+  function failingCloud(cloud: FakeCloud, failure: Failure) {
+    return async <T>(step: (c: AccountFields | null) => TransactionStep<T>): Promise<T> => {
+      if (failure === 'never answers') return new Promise<T>(() => undefined);
+      if (failure === 'answer lost after the commit') await cloud.transact(step);
+      throw unavailable();
+    };
+  }
+
+  it.each<[Failure, number]>([
+    ['refused', 1001],
+    ['answer lost after the commit', 1002],
+    ['never answers', 1001],
+  ])('%s: the receipt comes from the computer\'s copy, and the next online number follows both copies', async (failure, cloudAfter) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cloud = new FakeCloud(account(1001, 1050));
+    const host = new FakeHost(account(1001, 1050));
+    const s = screen(host, cloud, { online: true });
+    s.ctx.transact = failingCloud(cloud, failure);
+    let settled = false;
+    const pending = consumeSeriesNumber('receipt', s.ctx, { allowOffline: true }).finally(() => (settled = true));
+    for (let waited = 0; !settled && waited <= CLOUD_NUMBER_WAIT_MS; waited += 500) await vi.advanceTimersByTimeAsync(500);
+    const issued = await pending;
+    expect(issued.number).toBe(1001);
+    expect([host.copy?.receipt_current, s.state.held?.receipt_current, cloud.doc?.receipt_current]).toEqual([1002, 1002, cloudAfter]);
+    vi.useRealTimers();
+
+    // The cloud is back: the number used offline is never issued again.
+    s.ctx.transact = (step) => cloud.transact(step);
+    expect((await consumeSeriesNumber('receipt', s.ctx, { allowOffline: true })).number).toBe(1002);
+    expect(cloud.doc?.receipt_current).toBe(1003);
+  });
+
+  it('a form issued online only fails and touches the computer\'s copy not', async () => {
+    const start = account(1001, 1050, { ind_cedula_current: 10, ind_cedula_end: 20 });
+    const host = new FakeHost(start);
+    const s = screen(host, new FakeCloud(start), { online: true });
+    s.ctx.transact = () => Promise.reject(unavailable());
+    await expect(consumeSeriesNumber('ind_cedula', s.ctx, { allowOffline: false })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(host.saves).toBe(0);
   });
 });

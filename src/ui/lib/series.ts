@@ -6,6 +6,7 @@
 // handed out only after its advance is durable somewhere other windows will see it.
 import type { CashierAccount } from '../../shared/records';
 import { currentField, isSameBooklet, meetAccounts, seriesOf, seriesValue, type AccountFields, type CurrentField, type Series, type SeriesKind } from '../../shared/series';
+import { DEADLINE_EXCEEDED, isCloudUnreachable, withinTime } from './cloudWait';
 
 export {
   SERIES_KINDS,
@@ -37,6 +38,9 @@ export function isORExhausted(account: AccountFields | null | undefined): boolea
 export function plainAccount(uid: string, account: AccountFields): CashierAccount {
   return { ...(JSON.parse(JSON.stringify(account)) as AccountFields), id: uid };
 }
+
+/** How long a number waits for the cloud before the computer's copy issues it (when it may). */
+export const CLOUD_NUMBER_WAIT_MS = 5000;
 
 export type SeriesFailure = 'exhausted' | 'no-account' | 'offline' | 'local-save-failed' | 'unconfirmed';
 
@@ -139,7 +143,7 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
     let attempted: Series | null = null;
     let outcome: CloudOutcome;
     try {
-      outcome = await ctx.transact<CloudOutcome>((cloud) => {
+      const taking = ctx.transact<CloudOutcome>((cloud) => {
         attempted = null;
         if (!cloud) return { write: null, result: { kind: 'no-account' } };
         const { account, ahead } = meetAccounts(known, cloud);
@@ -150,9 +154,19 @@ export async function consumeSeriesNumber(kind: SeriesKind, ctx: SeriesContext, 
         attempted = series;
         return { write: { ...ahead, [field]: next }, result: { kind: 'issued', number: series.current, account: { ...account, [field]: next } } };
       });
+      outcome = await withinTime(taking, CLOUD_NUMBER_WAIT_MS, 'The cloud did not answer the number transaction in time.');
     } catch (err) {
-      if (attempted === null || isDefiniteFailure(err)) throw err;
-      throw await afterLostAnswer(kind, ctx, known, attempted, err);
+      if (isDefiniteFailure(err)) throw err;
+      // Out of reach or too slow: a receipt comes from the computer's copy, as offline. Should the
+      // cloud take the number after all, it stays unused there and the copies meet on reconnect.
+      const fallBack = options.allowOffline && isCloudUnreachable(err);
+      if (attempted === null || (err as { code?: unknown }).code === DEADLINE_EXCEEDED) {
+        if (fallBack) return consumeOffline(kind, ctx);
+        throw err;
+      }
+      const lost = await afterLostAnswer(kind, ctx, known, attempted, err);
+      if (lost === null && fallBack) return consumeOffline(kind, ctx);
+      throw lost ?? err;
     }
     if (outcome.kind === 'no-account') throw new SeriesError('no-account', 'There is no cashier account to issue from.');
     const account = plainAccount(ctx.uid, outcome.account);
@@ -217,16 +231,17 @@ function isDefiniteFailure(err: unknown): boolean {
 /**
  * The advance was sent but its answer never came. The cloud is read again: when it moved past the
  * number this issue would have taken, that number is spent and no sale carries it, so the cashier
- * must be told to void it; memory and the computer's copy follow the cloud. When the cloud cannot
- * be read either, or did not move, the original failure stands and no number was skipped.
+ * must be told to void it; memory and the computer's copy follow the cloud. When the cloud did not
+ * move, the original failure stands and no number was skipped. Null: the cloud cannot be read
+ * either (a receipt then comes from the computer's copy).
  */
 async function afterLostAnswer(kind: SeriesKind, ctx: SeriesContext, known: AccountFields | null, attempted: Series, failure: unknown): Promise<unknown> {
   let cloud: AccountFields | null;
   try {
-    cloud = await ctx.transact((doc) => ({ write: null, result: doc }));
+    cloud = await withinTime(ctx.transact((doc) => ({ write: null, result: doc })), CLOUD_NUMBER_WAIT_MS, 'The cloud did not answer the read again in time.');
   } catch (err) {
     console.warn('Series: the cashier account could not be read again after a lost answer.', err);
-    return failure;
+    return null;
   }
   if (!cloud) return failure;
   const taken = seriesOf(cloud, kind);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPaymentRecord, cartTotalOf, itemsOfStored, officeUploadDocument, portalUploadDocument, type LineRule } from './storedPayment';
+import { buildPaymentRecord, cartTotalOf, getValidItems, itemsOfStored, officeUploadDocument, portalUploadDocument, receiptQuantity, type LineRule } from './storedPayment';
 
 describe('itemsOfStored', () => {
   it.each([
@@ -36,5 +36,26 @@ describe('the record both points of sale store', () => {
     const row = { id: 'r', items: '[{"name":"A","amount":5}]', synced: 0 };
     expect(itemsOfStored(officeUploadDocument(row).items)).toEqual(itemsOfStored(portalUploadDocument(row, null).items));
     expect(officeUploadDocument(row).items).toBe(row.items);
+  });
+});
+
+describe('the lines a receipt or report lists', () => {
+  it('lists every line, fees and service charges included, in order', () => {
+    const items = [{ name: 'Business Permit Fee' }, { name: 'Gateway charge' }, { name: 'Cedula' }];
+    expect(getValidItems(items)).toEqual(items);
+    expect(getValidItems(undefined)).toEqual([]);
+  });
+
+  it.each([
+    [{ qty: 3 }, 3],
+    [{ qty: 0 }, 1],
+    [{ qty: '' }, 1],
+    [{ qty: '4' }, 4],
+    [{ qty: 'abc', quantity: 2 }, 2],
+    [{ quantity: 2 }, 2],
+    [{ quantity: 0 }, 1],
+    [{}, 1],
+  ])('line %j shows the quantity %d', (item, qty) => {
+    expect(receiptQuantity(item)).toBe(qty);
   });
 });

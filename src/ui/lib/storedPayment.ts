@@ -108,3 +108,18 @@ export function portalUploadDocument(row: PaymentRecord, serverTime: unknown): R
     server_logged_at: serverTime,
   };
 }
+
+/** Every line of the sale is listed: a permit fee is revenue like any other line. */
+export function getValidItems(items: readonly PaymentItem[] | null | undefined): PaymentItem[] {
+  return Array.isArray(items) ? [...items] : [];
+}
+
+function countOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/** Stored lines of older records may carry `quantity`; an empty or 0 count is no count. */
+export function receiptQuantity(item: PaymentItem): number {
+  return countOf(item.qty) ?? countOf(item.quantity) ?? 1;
+}

@@ -9,5 +9,7 @@ export async function exportChecksToExcel(checks: readonly TreasuryCheck[], show
     showMessage('No data available to export.', 'error');
     return;
   }
-  await exportWorkbook({ fileName: checkExportFileName(), sheetName: CHECK_EXPORT_SHEET, columns: CHECK_EXPORT_COLUMNS, rows: checkExportRows(checks) });
+  // Success says nothing, but a file that was not saved must not pass for one that was.
+  const saved = await exportWorkbook({ fileName: checkExportFileName(), sheetName: CHECK_EXPORT_SHEET, columns: CHECK_EXPORT_COLUMNS, rows: checkExportRows(checks) });
+  if (!saved) showMessage('Failed to export checks.', 'error');
 }

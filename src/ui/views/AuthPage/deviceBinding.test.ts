@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '../../lib/authCache';
 import type { AccountDocument } from '../../lib/rights';
-import { AuthRejection, registrationFailureText, rejectionNotice, verifyHardwareIntegrity, type BindingDeps } from './deviceBinding';
+import { AuthRejection, registrationFailureText, rejectionNotice, verifyHardwareIntegrity, verifyKeptSignIn, type BindingDeps } from './deviceBinding';
 
 function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
@@ -154,6 +154,43 @@ describe('verifyHardwareIntegrity offline', () => {
   it('fails like any other failure on a cache that is not JSON', async () => {
     const { deps } = world({ online: false, cache: '{not json' });
     await expect(verifyHardwareIntegrity({ uid: 'u1' }, deps)).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('verifyKeptSignIn (the automatic sign-in)', () => {
+  const failing = (code: string) => async () => {
+    throw Object.assign(new Error(`cloud: ${code}`), { code });
+  };
+  const unreachable = ['unavailable', 'deadline-exceeded', 'auth/network-request-failed'];
+  const CACHE = '{"uid":"u1","macAddress":"AA:00:00:00:00:01"}';
+
+  it.each(unreachable.flatMap((code) => [
+    [code, 'readAccount'],
+    [code, 'bindDevice'],
+  ] as const))('a cloud out of reach (%s in %s) is decided by the cache: the cached account enters, the cache stays', async (code, step) => {
+    const { deps, storage } = world({ mac: NEW_MAC, account: { devices: [] }, cache: CACHE });
+    deps[step] = failing(code);
+    await verifyKeptSignIn({ uid: 'u1' }, deps);
+    expect(storage.map.get('edge_auth_cache')).toBe(CACHE);
+  });
+
+  it.each([
+    ['no cache', undefined, 'NO_OFFLINE_CACHE'],
+    ['another account cached', '{"uid":"u2","macAddress":"m"}', 'UNREGISTERED_ACCOUNT'],
+  ])('a cloud out of reach with %s is the offline rejection', async (_name, cache, code) => {
+    const { deps } = world({ mac: NEW_MAC, account: { devices: [] }, cache });
+    deps.readAccount = failing('unavailable');
+    expect((await rejection(verifyKeptSignIn({ uid: 'u1' }, deps))).code).toBe(code);
+  });
+
+  it('decides online when the cloud answers: its rejections and other failures stand', async () => {
+    const full = world({ mac: NEW_MAC, account: { devices: macs(5) }, cache: CACHE });
+    expect((await rejection(verifyKeptSignIn({ uid: 'u1' }, full.deps))).code).toBe('DEVICE_LIMIT_REACHED');
+    const missing = world({ mac: NEW_MAC, account: null, cache: CACHE });
+    expect((await rejection(verifyKeptSignIn({ uid: 'u1' }, missing.deps))).code).toBe('UNREGISTERED_ACCOUNT');
+    const denied = world({ mac: NEW_MAC, account: { devices: [] }, cache: CACHE });
+    denied.deps.readAccount = failing('permission-denied');
+    await expect(verifyKeptSignIn({ uid: 'u1' }, denied.deps)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 

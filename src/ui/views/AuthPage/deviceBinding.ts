@@ -2,6 +2,7 @@
 // document lists, and binds a new one while places are left. Offline, only the account that last
 // passed here may enter. The cloud's `subscribers` rule holds the same limit on the server.
 import { readEdgeAuthCacheUid, writeEdgeAuthCache, type KeyValueStorage } from '../../lib/authCache';
+import { isCloudUnreachable } from '../../lib/cloudWait';
 import { accessLevelOf, type AccountDocument } from '../../lib/rights';
 
 export type RejectionCode = 'NO_OFFLINE_CACHE' | 'UNREGISTERED_ACCOUNT' | 'HARDWARE_ERROR' | 'DEVICE_LIMIT_REACHED';
@@ -75,6 +76,19 @@ export async function verifyHardwareIntegrity(user: { uid: string }, deps: Bindi
   }
 
   writeEdgeAuthCache(deps.storage, { uid: user.uid, macAddress });
+}
+
+/**
+ * The automatic sign-in of a kept sign-in: a cloud that cannot be reached (refused, timed out, the
+ * answer lost) is no rejection; the computer then decides as offline, from its cache alone.
+ */
+export async function verifyKeptSignIn(user: { uid: string }, deps: BindingDeps): Promise<void> {
+  try {
+    await verifyHardwareIntegrity(user, deps);
+  } catch (err) {
+    if (!isCloudUnreachable(err)) throw err;
+    await verifyHardwareIntegrity(user, { ...deps, isOnline: () => false });
+  }
 }
 
 export type RejectionNotice = { target: 'panel'; text: string } | { target: 'bar'; text: string };

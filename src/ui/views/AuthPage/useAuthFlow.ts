@@ -17,15 +17,16 @@ import {
 import { auth, db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { readRememberedEmail, rememberEmail, removeEdgeAuthCache, UNKNOWN_MAC, writeEdgeAuthCache } from '../../lib/authCache';
-import { DEFAULT_DEVICE_LIMIT, macAddressOf, registrationFailureText, rejectionNotice } from './deviceBinding';
-import { getDeviceInfo, useDeviceBinding } from './useDeviceBinding';
+import { withinTime } from '../../lib/cloudWait';
+import { AuthRejection, DEFAULT_DEVICE_LIMIT, macAddressOf, registrationFailureText, rejectionNotice } from './deviceBinding';
+import { CLOUD_WRITE_WAIT_MS, getDeviceInfo, useDeviceBinding } from './useDeviceBinding';
 
 export type FormMode = 'login' | 'register';
 
 export function useAuthFlow(bar: MessageBar) {
   const router = useRouter();
   const storage = window.localStorage;
-  const { verifyHardwareIntegrity } = useDeviceBinding();
+  const { verifyHardwareIntegrity, verifyKeptSignIn } = useDeviceBinding();
 
   const formMode = ref<FormMode>('login');
   const email = ref('');
@@ -109,13 +110,17 @@ export function useAuthFlow(bar: MessageBar) {
       const credential = await createUserWithEmailAndPassword(auth, email.value.trim(), password.value);
       const macAddress = macAddressOf(await getDeviceInfo()) ?? UNKNOWN_MAC;
       const { uid } = credential.user;
-      await setDoc(doc(db, 'subscribers', uid), {
-        email: credential.user.email,
-        access_level: 'standard',
-        devices: [macAddress],
-        max_devices: DEFAULT_DEVICE_LIMIT,
-        created_at: serverTimestamp(),
-      });
+      await withinTime(
+        setDoc(doc(db, 'subscribers', uid), {
+          email: credential.user.email,
+          access_level: 'standard',
+          devices: [macAddress],
+          max_devices: DEFAULT_DEVICE_LIMIT,
+          created_at: serverTimestamp(),
+        }),
+        CLOUD_WRITE_WAIT_MS,
+        'The account could not be registered: the cloud service did not answer in time. Check the connection and try again.',
+      );
       writeEdgeAuthCache(storage, { uid, macAddress });
       bar.showMessage('Node successfully registered and bound to network.', 'success');
       await router.push({ name: 'SystemModules' });
@@ -142,10 +147,13 @@ export function useAuthFlow(bar: MessageBar) {
         if (isLoading.value) return;
         isAutoLoggingIn.value = true;
         try {
-          await verifyHardwareIntegrity(user);
+          await verifyKeptSignIn(user);
           await router.push({ name: 'SystemModules' });
         } catch (err) {
-          await handleAuthRejection(err);
+          // Only a rejection ends the kept sign-in; any other failure is told and the sign-in kept,
+          // so that the next start tries again.
+          if (err instanceof AuthRejection) await handleAuthRejection(err);
+          else bar.showMessage(rejectionNotice(err).text, 'error');
         } finally {
           isAutoLoggingIn.value = false;
         }

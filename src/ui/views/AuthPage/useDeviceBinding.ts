@@ -4,7 +4,11 @@ import { arrayUnion, doc, getDoc, updateDoc } from '../../../../cloud/client';
 import { db } from '../../cloud';
 import { isOnline } from '../../lib/network';
 import type { AccountDocument } from '../../lib/rights';
-import { verifyHardwareIntegrity, type BindingDeps } from './deviceBinding';
+import { withinTime } from '../../lib/cloudWait';
+import { verifyHardwareIntegrity, verifyKeptSignIn, type BindingDeps } from './deviceBinding';
+
+/** How long binding and registration wait for the cloud to take their write. */
+export const CLOUD_WRITE_WAIT_MS = 10_000;
 
 /** A page opened outside the host has no bridge, and so no MAC address to tell. */
 export function getDeviceInfo() {
@@ -21,7 +25,11 @@ export function createBindingDeps(): BindingDeps {
       return snap.exists() ? (snap.data() as AccountDocument) : null;
     },
     async bindDevice(uid, macAddress, limit) {
-      await updateDoc(doc(db, 'subscribers', uid), { devices: arrayUnion(macAddress), max_devices: limit });
+      await withinTime(
+        updateDoc(doc(db, 'subscribers', uid), { devices: arrayUnion(macAddress), max_devices: limit }),
+        CLOUD_WRITE_WAIT_MS,
+        'This computer could not be bound: the cloud service did not answer in time. Check the connection and try again.',
+      );
     },
   };
 }
@@ -30,5 +38,6 @@ export function useDeviceBinding() {
   const deps = createBindingDeps();
   return {
     verifyHardwareIntegrity: (user: { uid: string }) => verifyHardwareIntegrity(user, deps),
+    verifyKeptSignIn: (user: { uid: string }) => verifyKeptSignIn(user, deps),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyCartState } from './cartRules';
-import { buildPaymentRecord, getValidItems, lineAmountText, receiptOf, receiptQuantity, snapshotOf } from './paymentRecord';
-import { portalUploadDocument as uploadedPayment } from '../../lib/storedPayment';
+import { buildPaymentRecord, lineAmountText, receiptOf, snapshotOf } from './paymentRecord';
+import { portalUploadDocument as uploadedPayment, receiptQuantity } from '../../lib/storedPayment';
 
 const ctx = { id: 'pay-1', uid: 'u1', email: 'ana@lgu.test', cashierName: 'Ana Cruz', device: null, orNumber: 1001, now: 1_750_000_000_000 };
 
@@ -41,12 +41,6 @@ describe('the payment a sale records', () => {
 });
 
 describe('what a receipt lists', () => {
-  it('lists every line, fees and service charges included, in order', () => {
-    const items = [{ name: 'Business Permit Fee' }, { name: 'Gateway charge' }, { name: 'Cedula' }];
-    expect(getValidItems(items)).toEqual(items);
-    expect(getValidItems(undefined)).toEqual([]);
-  });
-
   it.each([
     [{ qty: 3, amount: 500 }, 3, '₱1,500.00'],
     [{ qty: 0, amount: 500 }, 1, '₱500.00'],

@@ -2,7 +2,7 @@
 // document are the ones both points of sale share (`lib/storedPayment`). Free of Vue and the bridge.
 import type { DeviceInfo, PaymentItem, PaymentRecord } from '../../../shared/records';
 import { formatMoney } from '../../lib/money';
-import { buildPaymentRecord as buildStoredPayment, itemsOfStored } from '../../lib/storedPayment';
+import { buildPaymentRecord as buildStoredPayment, itemsOfStored, receiptQuantity } from '../../lib/storedPayment';
 import type { CartState } from './cartRules';
 
 /** The cart as one recording took it: later edits of the screen's cart do not reach the sale. */
@@ -29,21 +29,6 @@ export function buildPaymentRecord(sale: SaleSnapshot, ctx: SaleContext): Paymen
   // Only lines with whole quantities and numeric prices are ever sold (see canPay).
   const cart = { ...sale.cart, items: sale.cart.items as unknown as PaymentItem[] };
   return buildStoredPayment(cart, { ...ctx, lines: 'counted', cedulaNumber: sale.cedulaNumber });
-}
-
-/** Every line of the sale is listed: a permit fee is revenue like any other line. */
-export function getValidItems(items: readonly PaymentItem[] | null | undefined): PaymentItem[] {
-  return Array.isArray(items) ? [...items] : [];
-}
-
-function countOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
-/** Stored lines of older records may carry `quantity`; an empty or 0 count is no count. */
-export function receiptQuantity(item: PaymentItem): number {
-  return countOf(item.qty) ?? countOf(item.quantity) ?? 1;
 }
 
 /** Through the one money text, as the total beside it: "₱1,500.00". */

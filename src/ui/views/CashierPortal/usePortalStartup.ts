@@ -8,6 +8,7 @@ import { windowRightSources } from '../../moduleRightSources';
 import { isWindowOnline } from './host';
 
 import type { useCashierAccount } from './useCashierAccount';
+import type { EodReports } from './useEodReports';
 import type { useNetwork } from './useNetwork';
 import type { usePaymentUpload } from './usePaymentUpload';
 import type { usePosSources } from './usePosSources';
@@ -20,6 +21,7 @@ export interface PortalParts {
   account: ReturnType<typeof useCashierAccount>;
   sources: ReturnType<typeof usePosSources>;
   upload: ReturnType<typeof usePaymentUpload>;
+  reports: Pick<EodReports, 'loadTodayTransactions' | 'startRefresh'>;
   /** Records the paid online payments that have no payment yet; background work. */
   reconcile(): Promise<void>;
   setVerifiedUserId(uid: string, email: string | null): void;
@@ -27,7 +29,7 @@ export interface PortalParts {
 
 /** Resolves when the sequence has ended, at its last step or earlier; no step catches a failure. */
 export async function runPortalStartup(parts: PortalParts): Promise<void> {
-  const { lifetime, router, network, account, sources, upload } = parts;
+  const { lifetime, router, network, account, sources, upload, reports } = parts;
 
   // 1. The network listeners come first and stay attached whatever happens below.
   network.attachNetworkListeners();
@@ -68,7 +70,11 @@ export async function runPortalStartup(parts: PortalParts): Promise<void> {
   // Money taken online while no screen was there to record it gets its receipt now.
   if (isWindowOnline()) void parts.reconcile();
 
-  // 10 to 12 (the cut-off shift list, its five-minute refresh timer and the check registry with
-  // its two listeners) are not built yet: they come with the "EOD Reports" and
-  // "Check Disbursement" tabs.
+  // 10, 11. The shift list loads whatever the account's state; a locked terminal still reports.
+  await reports.loadTodayTransactions();
+  if (lifetime.closed) return;
+  reports.startRefresh();
+
+  // 12.
+  console.info('[Cashier Portal] the check registry and its listeners: not built yet.');
 }

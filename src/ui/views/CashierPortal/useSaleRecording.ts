@@ -24,7 +24,7 @@ export interface SaleParts {
   email(): string | null;
   /** The certificate issued for this cart's payee; the certificate form is not built yet. */
   cedulaNumber(): number | null;
-  /** Runs an upload pass after a sale was saved. */
+  /** Runs after every saved sale: an upload pass, and the shift list back on the current shift. */
   afterSale(): void;
   /** The gateway checkout that takes a "Digital" payment. */
   online(): { processDigital(): void; hasConfirmedPayment(): boolean };

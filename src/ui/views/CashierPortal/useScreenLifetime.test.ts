@@ -45,4 +45,22 @@ describe('the screen lifetime', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a repeating timer runs until the close, and none starts after it', () => {
+    vi.useFakeTimers();
+    try {
+      const lifetime = createScreenLifetime();
+      const refresh = vi.fn();
+      lifetime.every(300, refresh);
+      vi.advanceTimersByTime(950);
+      expect(refresh).toHaveBeenCalledTimes(3);
+      lifetime.close();
+      vi.advanceTimersByTime(3000);
+      expect(refresh).toHaveBeenCalledTimes(3);
+      lifetime.every(300, refresh);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

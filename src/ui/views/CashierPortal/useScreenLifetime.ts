@@ -9,6 +9,8 @@ export interface ScreenLifetime {
   own(release: () => void): boolean;
   /** A timer that the close stops. */
   later(ms: number, run: () => void): void;
+  /** A repeating timer that the close stops; none starts once the screen is closed. */
+  every(ms: number, run: () => void): void;
   close(): void;
 }
 
@@ -27,6 +29,11 @@ export function createScreenLifetime(): ScreenLifetime {
       }, ms);
       const stop = () => clearTimeout(timer);
       holder.hold(stop);
+    },
+    every(ms, run) {
+      if (holder.closed) return;
+      const timer = setInterval(run, ms);
+      holder.hold(() => clearInterval(timer));
     },
     close: () => holder.close(),
   };
