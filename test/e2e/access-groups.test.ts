@@ -28,12 +28,14 @@ const OWNER = 'owner@vorna.test';
 const PASSWORD = 'groups-pass-1';
 const MAC = 'AA:BB:CC:00:34:01';
 
-// Chat summaries are laid out by the owner as the chat window would have left them; every other
-// write goes through the service's own rules.
+// Groups and chat summaries are laid out by the owner as the console and the chat window would have
+// left them; every other write goes through the service's own rules.
 const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
+const orOwnerSeeds = (rule: Rule | undefined): Rule => (ctx) => superAdmins(ctx) || (rule?.(ctx) ?? false);
 const testRules: Record<string, CollectionRule> = {
   ...serviceRules,
-  group_chats: { ...serviceRules.group_chats, create: (ctx) => superAdmins(ctx) || (serviceRules.group_chats.create?.(ctx) ?? false) },
+  module_groups: { ...serviceRules.module_groups, create: orOwnerSeeds(serviceRules.module_groups.create) },
+  group_chats: { ...serviceRules.group_chats, create: orOwnerSeeds(serviceRules.group_chats.create) },
 };
 
 let cloud: CloudServer;

@@ -18,9 +18,14 @@ const MAC = 'AA:BB:CC:00:34:02';
 const OTHER_MAC = 'AA:BB:CC:00:34:99';
 const GROUPS = 12;
 
-// Shared files are laid out by the owner, as members' shares would have left them.
+// Groups (with the older members list) and shared files are laid out by the owner, as earlier
+// versions and members' shares would have left them.
 const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const testRules: Record<string, CollectionRule> = { ...serviceRules, group_files: { ...serviceRules.group_files, create: superAdmins } };
+const testRules: Record<string, CollectionRule> = {
+  ...serviceRules,
+  module_groups: { ...serviceRules.module_groups, create: (ctx) => superAdmins(ctx) || (serviceRules.module_groups.create?.(ctx) ?? false) },
+  group_files: { ...serviceRules.group_files, create: superAdmins },
+};
 
 let cloud: CloudServer;
 let sys: SystemUnderTest;
