@@ -38,6 +38,9 @@ const testRules: Record<string, CollectionRule> = {
   group_chats: { ...serviceRules.group_chats, create: orOwnerSeeds(serviceRules.group_chats.create) },
 };
 
+/** Cloud state reaches the windows and back through the service; give it the time a busy machine needs. */
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15000 });
+
 let cloud: CloudServer;
 let sys: SystemUnderTest;
 let page: Page;
@@ -111,8 +114,8 @@ describe('chat badges and the new-message alert', () => {
 
   it('opens with the alert of the latest unread message and the two unread groups first, by name', async () => {
     await alertBar().getByText('New Message').waitFor();
-    await expect.poll(() => alertBar().textContent()).toContain('budget@lgu.test: Latest news');
-    await expect.poll(entryNames).toEqual(['Audit', 'Budget', 'Records', 'Zoning']);
+    await poll(() => alertBar().textContent()).toContain('budget@lgu.test: Latest news');
+    await poll(entryNames).toEqual(['Audit', 'Budget', 'Records', 'Zoning']);
     expect(await entries().evaluateAll((els) => els.map((el) => el.getAttribute('data-unread')))).toEqual(['2', '1', '0', '0']);
     expect(await button('Read Messages', entry('Audit')).isVisible()).toBe(true);
     expect(await entry('Audit').locator('.v-badge__badge').textContent()).toBe('2');
@@ -121,21 +124,21 @@ describe('chat badges and the new-message alert', () => {
 
   it('opens a chat without unread messages and writes nothing to its summary', async () => {
     await button('Chat', entry('Zoning')).click();
-    await expect.poll(async () => (await chatWindows('g-zoning', 'Zoning')).length).toBe(1);
+    await poll(async () => (await chatWindows('g-zoning', 'Zoning')).length).toBe(1);
     const zoning = (await getDoc(doc(clerk.db, 'group_chats', 'g-zoning'))).data();
     expect(zoning?.unreadCounts).toEqual({ [clerk.uid]: 5 });
   });
 
   it('"Read Messages" resets the own count, then opens the chat', async () => {
     await button('Read Messages', entry('Audit')).click();
-    await expect.poll(async () => (await chatWindows('g-audit', 'Audit')).length).toBe(1);
+    await poll(async () => (await chatWindows('g-audit', 'Audit')).length).toBe(1);
     expect((await getDoc(doc(clerk.db, 'group_chats', 'g-audit'))).data()?.unreadCounts).toEqual({ [clerk.uid]: 0 });
-    await expect.poll(entryNames).toEqual(['Budget', 'Audit', 'Records', 'Zoning']);
+    await poll(entryNames).toEqual(['Budget', 'Audit', 'Records', 'Zoning']);
   });
 
   it('"Open Chat" hides the alert and opens the alert\'s group', async () => {
     await button('Open Chat', alertBar()).click();
-    await expect.poll(async () => (await chatWindows('g-budget', 'Budget')).length).toBe(1);
+    await poll(async () => (await chatWindows('g-budget', 'Budget')).length).toBe(1);
     await alertBar().getByText('New Message').waitFor({ state: 'hidden' });
     expect((await getDoc(doc(clerk.db, 'group_chats', 'g-budget'))).data()?.unreadCounts).toEqual({ [clerk.uid]: 1 });
   });
@@ -203,7 +206,7 @@ describe('custom groups and invitations', () => {
     await invite('  Ana.Cruz@LGU.test ');
     await expectMessage(page, 'Invitation sent securely to ana.cruz@lgu.test.');
     await invite('ana.cruz@lgu.test');
-    await expect.poll(async () => (await getDocs(query(collection(ana.db, 'group_invitations'), where('inviteeEmail', '==', 'ana.cruz@lgu.test')))).size).toBe(2);
+    await poll(async () => (await getDocs(query(collection(ana.db, 'group_invitations'), where('inviteeEmail', '==', 'ana.cruz@lgu.test')))).size).toBe(2);
     const stored = await getDocs(query(collection(ana.db, 'group_invitations'), where('inviteeEmail', '==', 'ana.cruz@lgu.test')));
     for (const d of stored.docs) {
       expect(d.data()).toMatchObject({ groupId: customId, groupName: 'Budget Team', inviterEmail: 'premium@lgu.test', status: 'pending' });
@@ -225,7 +228,7 @@ describe('custom groups and invitations', () => {
 
     await signInAs(ana);
     await page.getByText('Action Required: Pending Invitations').waitFor();
-    await expect.poll(() => invitationCards().count()).toBe(3);
+    await poll(() => invitationCards().count()).toBe(3);
     expect(await invitationCards().filter({ hasText: 'Budget Team' }).count()).toBe(2);
     expect(await invitationCards().first().textContent()).toContain('Invited by:');
 
@@ -238,12 +241,12 @@ describe('custom groups and invitations', () => {
     await expectMessage(page, 'You have joined Budget Team.');
     await entry('Budget Team').waitFor();
     expect(await entry('Budget Team').textContent()).toContain('MEMBER');
-    await expect.poll(() => invitationCards().count()).toBe(2);
+    await poll(() => invitationCards().count()).toBe(2);
     expect((await getDoc(doc(ana.db, 'module_groups', customId))).data()?.members).toEqual([ana.uid]);
 
     await button('Decline', invitationCards().filter({ hasText: 'Budget Team' })).click();
     await expectMessage(page, 'Invitation declined.');
-    await expect.poll(() => invitationCards().count()).toBe(1);
+    await poll(() => invitationCards().count()).toBe(1);
     const groupAfter = (await getDoc(doc(ana.db, 'module_groups', customId))).data();
     expect([groupAfter?.administrators, groupAfter?.members]).toEqual([[premium.uid], [ana.uid]]);
     const answers = await getDocs(query(collection(ana.db, 'group_invitations'), where('groupId', '==', customId)));

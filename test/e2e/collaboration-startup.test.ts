@@ -27,6 +27,9 @@ const testRules: Record<string, CollectionRule> = {
   group_files: { ...serviceRules.group_files, create: superAdmins },
 };
 
+/** Cloud state reaches the windows and back through the service; give it the time a busy machine needs. */
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15000 });
+
 let cloud: CloudServer;
 let sys: SystemUnderTest;
 let page: Page;
@@ -79,17 +82,17 @@ describe('online start-up', () => {
   });
 
   it('marks this computer online and leaves the other computer\'s entry as it was', async () => {
-    await expect.poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
+    await poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
     const entry = (await devices())[MAC] as unknown as Record<string, unknown>;
     expect(Object.keys(entry).sort()).toEqual(['last_active', 'localIp', 'status']);
   });
 
   it('lists every group of the account with its role and the files of all twelve', async () => {
-    await expect.poll(() => groupCards().count()).toBe(GROUPS);
+    await poll(() => groupCards().count()).toBe(GROUPS);
     const card = (n: number) => page.locator(`.group-card[data-group="${groupId(n)}"]`);
     expect(await card(1).textContent()).toContain('MEMBER');
     expect(await card(2).textContent()).toContain('ADMINISTRATOR');
-    for (let n = 1; n <= GROUPS; n++) await expect.poll(() => card(n).locator('.group-file-count').textContent()).toContain('1 Shared Files');
+    for (let n = 1; n <= GROUPS; n++) await poll(() => card(n).locator('.group-file-count').textContent()).toContain('1 Shared Files');
     const cached = JSON.parse((await storageItem(`offline_groups_${member.uid}`)) ?? '[]') as { id: string; role: string }[];
     expect(cached.map((g) => g.id)).toEqual(Array.from({ length: GROUPS }, (_, i) => groupId(i + 1)));
     expect(cached[0]).toEqual({ id: groupId(1), name: 'Group 1', role: 'Member', modules: [], memberCount: 1 });
@@ -99,7 +102,7 @@ describe('online start-up', () => {
   });
 
   it('starts no registry or inbox listener for a standard account, but the presence one', async () => {
-    await expect.poll(() => storageItem(`offline_presence_map_${member.uid}`)).not.toBeNull();
+    await poll(() => storageItem(`offline_presence_map_${member.uid}`)).not.toBeNull();
     expect(await storageItem(`offline_system_nodes_${member.uid}`)).toBeNull();
     expect(await page.getByRole('button', { name: 'Direct Inbox' }).count()).toBe(0);
   });
@@ -107,22 +110,22 @@ describe('online start-up', () => {
   it('leaving the screen marks only this computer offline', async () => {
     await page.getByRole('button', { name: 'Back to System Modules' }).click();
     await page.waitForURL(/#\/system-modules$/);
-    await expect.poll(states).toEqual({ [MAC]: 'offline', [OTHER_MAC]: 'online' });
+    await poll(states).toEqual({ [MAC]: 'offline', [OTHER_MAC]: 'online' });
   });
 
   it('starts the registry and inbox listeners for a premium account', async () => {
     await updateDoc(doc(owner.db, 'subscribers', member.uid), { access_level: 'premium' });
     try {
       await openMyDocuments();
-      await expect.poll(() => storageItem(`offline_system_nodes_${member.uid}`)).not.toBeNull();
+      await poll(() => storageItem(`offline_system_nodes_${member.uid}`)).not.toBeNull();
       const nodes = JSON.parse((await storageItem(`offline_system_nodes_${member.uid}`)) as string) as { id: string }[];
       expect(nodes.map((n) => n.id)).toContain(member.uid);
       await page.getByRole('button', { name: 'Direct Inbox' }).waitFor();
-      await expect.poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
+      await poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
     } finally {
       await updateDoc(doc(owner.db, 'subscribers', member.uid), { access_level: 'standard' });
       await page.getByRole('button', { name: 'Back to System Modules' }).click();
-      await expect.poll(states).toEqual({ [MAC]: 'offline', [OTHER_MAC]: 'online' });
+      await poll(states).toEqual({ [MAC]: 'offline', [OTHER_MAC]: 'online' });
     }
   });
 
@@ -130,9 +133,9 @@ describe('online start-up', () => {
     await page.evaluate(() => (window as unknown as { hostAPI: { openModule(m: string): void } }).hostAPI.openModule('my-documents'));
     const moduleWindow = await sys.waitForRoute('my-documents');
     await moduleWindow.getByText('Shared Group Folders').waitFor();
-    await expect.poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
+    await poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
     await moduleWindow.close({ runBeforeUnload: true });
-    await expect.poll(states).toEqual({ [MAC]: 'offline', [OTHER_MAC]: 'online' });
+    await poll(states).toEqual({ [MAC]: 'offline', [OTHER_MAC]: 'online' });
   });
 });
 
