@@ -234,8 +234,9 @@ export function endP2PSystem(collab: CollaborationState): void {
   const uid = collab.accountUid;
   const mac = collab.myMacAddress.value;
   if (!uid || !mac || !isOnline()) return;
-  updateDoc(doc(db, 'node_presence', uid), `active_devices.${mac}.status`, 'offline', `active_devices.${mac}.last_active`, serverTimestamp()).catch(() => {
+  updateDoc(doc(db, 'node_presence', uid), `active_devices.${mac}.status`, 'offline', `active_devices.${mac}.last_active`, serverTimestamp()).catch((err) => {
     // No presence document yet, or the service refused: the entry keeps its last state.
+    console.info('My Documents: this computer was not marked offline.', err);
   });
 }
 

@@ -17,7 +17,7 @@ import { db } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { isOnline } from '../../lib/network';
 import type { GroupEntry } from '../../lib/rights';
-import { readSummaries, sortedUserGroups, type ChatAlertTarget } from './chatSummaries';
+import { readSummaries, sortedUserGroups, type ChatAlertTarget } from '../../lib/chatSummaries';
 
 export type Release = () => void;
 
@@ -211,8 +211,9 @@ export function useAccessGroups(userGroups: Ref<GroupEntry[]>, context: () => Ac
       if (status === 'accepted') {
         try {
           await updateDoc(doc(db, 'group_chats', invitation.groupId), { participants: arrayUnion(ctx.uid) });
-        } catch {
+        } catch (err) {
           // A summary exists only once a message was sent; the first message lists the members.
+          console.info('Launcher: no chat summary to join yet.', err);
         }
         ctx.bar.showMessage(`You have joined ${invitation.groupName}.`, 'success');
         await ctx.fetchAccessData();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../cloud/client';
-import type { GroupEntry } from '../../lib/rights';
+import { Timestamp } from '../../../cloud/client';
+import type { GroupEntry } from './rights';
 import { readSummaries, sortedUserGroups, type ChatSummaryDoc } from './chatSummaries';
 
 const at = (seconds: number) => new Timestamp(seconds, 0);

@@ -1,6 +1,6 @@
 // What the launcher makes of the account's chat summaries: the unread counts by group, the alert of
 // the latest unread message, and the order of the group entries.
-import type { GroupEntry } from '../../lib/rights';
+import type { GroupEntry } from './rights';
 
 export interface ChatSummaryDoc {
   id: string;
