@@ -238,6 +238,63 @@ describe.skipIf(dbProblem !== null)('payment gateway service on MariaDB', () => 
     });
   });
 
+  describe('a payout that covers settlements', () => {
+    beforeEach(async () => {
+      await h.sql("DELETE FROM settlements WHERE account_code IN ('cover', 'elsewhere')");
+      await h.sql("DELETE FROM payouts WHERE account_code = 'cover'");
+      await h.sql(`INSERT INTO settlements (id, request_id, account_code, amount, fee, items, status) VALUES
+        (701, 'C1', 'cover', 100.10, 5.00, '[]', 'pending'), (702, 'C2', 'cover', 200.20, 10.00, '[]', 'pending'),
+        (703, 'C3', 'cover', 0.00, 0.00, '[]', 'pending'), (704, 'C4', 'cover', 50.00, 2.50, '[]', 'paid'),
+        (705, 'C5', 'elsewhere', 10.00, 0.50, '[]', 'pending')`);
+    });
+    const pay = (body: object, token = h.tokens.payouts) =>
+      h.call('POST', '/api/payouts', { token, body: { account_code: 'cover', bank_name: 'LBP', bank_number: '001', attachment: [], ...body } });
+    const paid = async () => (await h.sql<{ id: number }>("SELECT id FROM settlements WHERE status = 'paid' AND account_code IN ('cover', 'elsewhere') ORDER BY id")).map((r) => r.id);
+    const payouts = () => h.sql<{ amount: string }>("SELECT amount FROM payouts WHERE account_code = 'cover'");
+
+    it('records the payout and marks exactly its settlements paid, in one step', async () => {
+      const res = await pay({ amount: 300.3, settlement_ids: [701, '702', 703] });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: 'success', payout_id: expect.stringMatching(/^\d+$/), updated_rows: 3 });
+      expect(await paid()).toEqual([701, 702, 703, 704]);
+      expect(await payouts()).toEqual([{ amount: '300.30' }]);
+    });
+
+    it.each([
+      ['a centavo short', { amount: 300.29, settlement_ids: [701, 702, 703] }],
+      ['a centavo over', { amount: '300.31', settlement_ids: [701, 702, 703] }],
+      ['one already paid', { amount: 350.3, settlement_ids: [701, 702, 703, 704] }],
+      ['one of another account', { amount: 110.1, settlement_ids: [701, 705] }],
+      ['an id that names no settlement', { amount: 100.1, settlement_ids: [701, 999] }],
+    ])('refuses with 409 a payout %s, recording and marking nothing', async (_what, body) => {
+      const res = await pay(body);
+      expect(res.status).toBe(409);
+      expect((await res.json()).status).toBe('error');
+      expect(await paid()).toEqual([704]);
+      expect(await payouts()).toEqual([]);
+    });
+
+    it.each([[[]], ['701'], [[701, 'x']], [[0]], [[1.5]]])('refuses settlement_ids %j with 400', async (ids) => {
+      const res = await pay({ amount: 1, settlement_ids: ids });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ status: 'error', message: 'settlement_ids must be a list of settlement ids.' });
+      expect(await payouts()).toEqual([]);
+    });
+
+    it('pays a settlement once when two payouts for it meet: one is recorded, the other refused', async () => {
+      const body = { amount: 300.3, settlement_ids: [701, 702, 703] };
+      const answers = await Promise.all([pay(body), pay(body), pay(body)]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+      expect(await payouts()).toEqual([{ amount: '300.30' }]);
+      expect(await paid()).toEqual([701, 702, 703, 704]);
+    });
+
+    it('is refused to a settlements-only account before anything is locked or written', async () => {
+      expect((await pay({ amount: 100.1, settlement_ids: [701] }, h.tokens.officer)).status).toBe(403);
+      expect(await paid()).toEqual([704]);
+    });
+  });
+
   describe('uploads', () => {
     const NAME = /^http:\/\/127\.0\.0\.1:\d+\/uploads\/([0-9a-f]{16})\.([A-Za-z]+)$/;
     const stored = async () => (await fs.readdir(h.uploadsDir)).sort();

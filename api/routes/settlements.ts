@@ -49,6 +49,23 @@ export function batchTarget(range: unknown, ids: unknown): BatchTarget {
   return null;
 }
 
+/**
+ * The settlements a payout covers: null when the body names none; otherwise distinct whole ids, or
+ * the refusal's message.
+ */
+export function settlementIds(value: unknown): number[] | null | string {
+  if (value === undefined || value === null) return null;
+  const message = 'settlement_ids must be a list of settlement ids.';
+  if (!Array.isArray(value) || value.length === 0) return message;
+  const ids = new Set<number>();
+  for (const id of value) {
+    const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return message;
+    ids.add(n);
+  }
+  return [...ids];
+}
+
 export function settlementRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const opts = { onRequest: requireCaller(ctx.callers, RIGHTS.settlements) };
   const paying = { onRequest: requireCaller(ctx.callers, RIGHTS.payouts) };
@@ -128,24 +145,49 @@ export function settlementRoutes(app: FastifyInstance, ctx: GatewayContext): voi
     const body = bodyOf(req);
     const amount = body.amount === undefined || body.amount === null ? { units: 0n, scale: 0 } : moneyAmount(body.amount, 'amount', { zero: true });
     if (typeof amount === 'string') return errorReply(reply, 400, amount);
+    const covered = settlementIds(body.settlement_ids);
+    if (typeof covered === 'string') return errorReply(reply, 400, covered);
     const attachment = Array.isArray(body.attachment) ? body.attachment : [];
-    const [result] = await ctx.db.use((conn) =>
-      conn.execute<ResultSetHeader>(
-        `INSERT INTO payouts (account_code, bank_name, bank_number, attachment, amount, note, processed_by, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-        [
-          textOf(body, 'account_code'),
-          textOf(body, 'bank_name'),
-          textOf(body, 'bank_number'),
-          JSON.stringify(attachment),
-          centsText(toCents(amount)),
-          textOf(body, 'note'),
-          // Who recorded the payout is the verified caller, whatever the body claims.
-          req.caller?.email || 'system',
-        ],
-      ),
-    );
-    return { status: 'success', payout_id: String(result.insertId) };
+    const account = textOf(body, 'account_code');
+    const cents = toCents(amount);
+    const values = [
+      account,
+      textOf(body, 'bank_name'),
+      textOf(body, 'bank_number'),
+      JSON.stringify(attachment),
+      centsText(cents),
+      textOf(body, 'note'),
+      // Who recorded the payout is the verified caller, whatever the body claims.
+      req.caller?.email || 'system',
+    ];
+    const insert = `INSERT INTO payouts (account_code, bank_name, bank_number, attachment, amount, note, processed_by, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`;
+    if (covered === null) {
+      const [result] = await ctx.db.use((conn) => conn.execute<ResultSetHeader>(insert, values));
+      return { status: 'success', payout_id: String(result.insertId) };
+    }
+
+    // The payout and the marking of what it covers are one step: the rows stay locked until both are
+    // written, so a retry or a second officer cannot pay the same settlement twice.
+    const marks = covered.map(() => '?').join(', ');
+    const outcome = await ctx.db.transaction(async (conn) => {
+      const [rows] = await conn.execute<Row[]>(
+        `SELECT id, account_code, status, amount FROM settlements WHERE id IN (${marks}) FOR UPDATE`,
+        covered,
+      );
+      const payable = rows.filter((r) => r.account_code === account && r.status === 'pending');
+      if (payable.length !== covered.length) return 'Some of these settlements are not pending settlements of this account.';
+      const sum = payable.reduce((total, r) => total + centsOfStored(r.amount), 0n);
+      if (sum !== cents) return 'The amount is not the sum of the settlements it covers.';
+      const [result] = await conn.execute<ResultSetHeader>(insert, values);
+      const [marked] = await conn.execute<ResultSetHeader>(
+        `UPDATE settlements SET status = 'paid' WHERE status = 'pending' AND id IN (${marks})`,
+        covered,
+      );
+      return { payout_id: String(result.insertId), updated_rows: marked.affectedRows };
+    });
+    if (typeof outcome === 'string') return errorReply(reply, 409, outcome);
+    return { status: 'success', ...outcome };
   });
 
   app.get('/api/payouts', opts, async (req) => {

@@ -67,6 +67,11 @@ const RETRIES = 12;
 /** Conflicts a serialisable commit is simply run again after. */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const OWN_DELIVERY_WAIT_MS = 10_000;
+/**
+ * Every commit moves the one clock row, so concurrent serialisable commits would keep failing each
+ * other; a session lock taken before the transaction starts lets them through one at a time.
+ */
+const COMMIT_LOCK = 7_316_001;
 const PRUNE_EVERY_MICROS = 60 * 1_000_000;
 /** Commits too large for a notification are kept this long for the processes to read. */
 const COMMIT_LOG_MICROS = 10 * 60 * 1_000_000;
@@ -230,7 +235,15 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let token: number | null = null;
+      let locked = false;
+      const unlock = async () => {
+        if (!locked) return;
+        locked = false;
+        await client.query('SELECT pg_advisory_unlock($1)', [COMMIT_LOCK]);
+      };
       try {
+        await client.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
+        locked = true;
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         // One clock row for the whole database: commit times increase across every process.
         const clock = await client.query<{ micros: number }>('UPDATE commit_clock SET micros = GREATEST(micros + 1, $1) RETURNING micros', [Date.now() * 1000]);
@@ -293,6 +306,7 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
           await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
         }
         await client.query('COMMIT');
+        await unlock();
         client.release();
         // The commit answers once this process's own listeners have it, as on the embedded store;
         // a notification connection that is down holds it only for a bounded time.
@@ -308,9 +322,11 @@ export async function openPostgresStorage(url: string, opts: PostgresStorageOpti
         const code = (err as { code?: unknown }).code;
         const retryable = typeof code === 'string' && RETRYABLE.has(code);
         await client.query('ROLLBACK').catch(() => undefined);
+        // A connection that cannot unlock is closed below, which ends its lock too.
+        const unlocked = await unlock().then(() => true, () => false);
         // A refusal by the rules or a database error leaves the connection usable; any other failure
         // may have broken it, so it is closed rather than reused.
-        client.release(!(err instanceof CloudError) && typeof code !== 'string');
+        client.release(!unlocked || (!(err instanceof CloudError) && typeof code !== 'string'));
         if (retryable && attempt < RETRIES) {
           await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
           continue;

@@ -26,8 +26,8 @@ export const routes: RouteRecordRaw[] = [
   // The four large screens load on first entry, so windows that never show them stay small.
   { path: '/cashier-portal', name: 'CashierPortal', component: () => import('./views/CashierPortal/CashierPortal.vue'), meta: { requiresAuth: true } },
   { path: '/cashier-manager', name: 'CashierManager', component: () => import('./views/CashierManager/CashierManager.vue'), meta: { requiresAuth: true } },
-  { path: '/settlements-module', name: 'SettlementsModule', component: () => import('./views/SettlementsModule.vue'), meta: { requiresAuth: true } },
-  { path: '/payouts-module', name: 'PayoutsModule', component: () => import('./views/PayoutsModule.vue'), meta: { requiresAuth: true } },
+  { path: '/settlements-module', name: 'SettlementsModule', component: () => import('./views/SettlementsModule/SettlementsModule.vue'), meta: { requiresAuth: true } },
+  { path: '/payouts-module', name: 'PayoutsModule', component: () => import('./views/PayoutsModule/PayoutsModule.vue'), meta: { requiresAuth: true } },
 ];
 
 /** The window's account as the cloud client knows it once it has read its kept sign-in. */

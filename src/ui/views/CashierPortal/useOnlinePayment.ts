@@ -4,11 +4,12 @@ import { reactive } from 'vue';
 import { auth } from '../../cloud';
 import type { MessageBar } from '../../components/messageBar';
 import { deployment } from '../../deployment';
+import { createGatewayClient } from '../../lib/gateway';
 import { createPosRelay } from '../../lib/posRelay';
 import type { PosState } from '../../../shared/records';
-import { createGatewayClient } from './gatewayClient';
 import { host } from './host';
 import { createOnlinePayment, emptyOnlineFlow, type OnlineFlowState } from './onlineFlow';
+import type { PaidRequest } from './onlineReconciliation';
 import type { SaleSnapshot } from './paymentRecord';
 import type { usePortalCart } from './usePortalCart';
 import type { ScreenLifetime } from './useScreenLifetime';
@@ -29,7 +30,7 @@ export function useOnlinePayment(parts: OnlinePaymentParts) {
   let message: PosState = {};
   const relay = createPosRelay(() => message);
 
-  const gateway = createGatewayClient({
+  const gateway = createGatewayClient<PaidRequest>({
     baseUrl: () => deployment.gatewayBaseUrl,
     token: async () => {
       const user = auth.currentUser;
