@@ -2,8 +2,8 @@ import { CloudError } from '../shared/errors';
 import { checkCollectionPath, checkDocumentPath, idOf, parentOf } from '../shared/paths';
 import type { QuerySpec } from '../shared/query';
 import { Timestamp } from '../shared/timestamp';
-import { encodeFields } from '../shared/values';
-import type { Fields } from '../shared/values';
+import { encodeFields, getField, splitFieldPath, valuesEqual } from '../shared/values';
+import type { Fields, Value } from '../shared/values';
 import { MAX_BATCH_WRITES, applyWrite } from '../shared/writes';
 import type { Write } from '../shared/writes';
 import type { Precondition } from '../shared/protocol';
@@ -74,6 +74,11 @@ class RuleReads {
     return found;
   }
 
+  /** The documents of a collection whose field holds the value; the collection is read once per request. */
+  find(collectionPath: string, field: string, value: Value): Fields[] {
+    return this.list(collectionPath).filter((d) => valuesEqual(getField(d, splitFieldPath(field)), value));
+  }
+
   async load(miss: ReadMiss): Promise<void> {
     if (miss.kind === 'doc') this.docs.set(miss.path, (await this.reader.doc(miss.path))?.data ?? null);
     else this.lists.set(miss.path, (await this.reader.list(miss.path)).map((d) => d.data));
@@ -92,7 +97,7 @@ class RuleReads {
   }
 }
 
-type RequestContext = Pick<RuleContext, 'auth' | 'requestTime' | 'systemOwnerEmail' | 'get' | 'callerIsSuperAdmin' | 'callerHasModuleRight'>;
+type RequestContext = Pick<RuleContext, 'auth' | 'requestTime' | 'systemOwnerEmail' | 'get' | 'find' | 'callerIsSuperAdmin' | 'callerHasModuleRight'>;
 
 /** One document's rule context; written out in full so that every context has one shape. */
 function documentContext(base: RequestContext, path: string, params: string[], before: Fields | null, after: Fields | null): RuleContext {
@@ -106,6 +111,7 @@ function documentContext(base: RequestContext, path: string, params: string[], b
     requestTime: base.requestTime,
     systemOwnerEmail: base.systemOwnerEmail,
     get: base.get,
+    find: base.find,
     callerIsSuperAdmin: base.callerIsSuperAdmin,
     callerHasModuleRight: base.callerHasModuleRight,
   };
@@ -142,6 +148,7 @@ export class DocumentService {
       requestTime,
       systemOwnerEmail,
       get: (p) => reads.doc(checkDocumentPath(p)),
+      find: (c, field, value) => reads.find(checkCollectionPath(c), field, value),
       callerIsSuperAdmin: () => caller !== null && isSuperAdmin(caller, account(), systemOwnerEmail),
       callerHasModuleRight: (moduleId) => caller !== null && this.moduleRightFrom(caller, moduleId, reads),
     };

@@ -10,6 +10,7 @@ import type { Caller } from './rights';
 import { changedFields } from './rules-shared';
 import { TREASURER_SETTINGS_ID, treasuryRules } from './rules-treasury';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
+import { collaborationRules, moduleGroupWriters } from './rules-collaboration';
 import { isConsoleAccountUpdate, isConsoleGroupCreate, isConsoleGroupEdit } from './rules-console';
 
 export interface RuleContext {
@@ -29,6 +30,8 @@ export interface RuleContext {
   systemOwnerEmail: string;
   /** A stored document as it was before this request. */
   get(path: string): Fields | null;
+  /** The stored documents of a collection whose field (a dotted path) equals the value, as before this request. */
+  find(collectionPath: string, field: string, value: Value): Fields[];
   /** The caller is a super admin: level "super_admin" in its account document, or the `systemOwnerEmail`. */
   callerIsSuperAdmin(): boolean;
   callerHasModuleRight(moduleId: string): boolean;
@@ -140,7 +143,6 @@ const isDeviceRecord: Rule = (ctx) => {
 };
 
 const superAdminOnly: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-const ownDocument: Rule = ({ auth, id }) => auth !== null && auth.uid === id;
 
 /**
  * Deleting an account document revokes the account on the server: a caller without one is refused
@@ -168,17 +170,18 @@ export const rules: Record<string, CollectionRule> = revokedWithoutAccount({
     update: (ctx) => (isSuperAdminOverOthers(ctx) && isConsoleAccountUpdate(ctx)) || isOwnBinding(ctx),
     delete: isSuperAdminOverOthers,
   },
-  // Groups grant module rights: every signed-in account reads them, only super admins change them,
-  // in the console's shapes.
+  // Groups grant module rights: every signed-in account reads them, super admins change them in the
+  // console's shapes; besides, premium accounts make custom groups, invitees join and administrators
+  // remove members.
   module_groups: {
     read: signedIn,
-    create: (ctx) => superAdminOnly(ctx) && isConsoleGroupCreate(ctx),
-    update: (ctx) => superAdminOnly(ctx) && isConsoleGroupEdit(ctx),
+    create: (ctx) => (superAdminOnly(ctx) && isConsoleGroupCreate(ctx)) || moduleGroupWriters.create(ctx),
+    update: (ctx) => (superAdminOnly(ctx) && isConsoleGroupEdit(ctx)) || moduleGroupWriters.update(ctx),
     delete: superAdminOnly,
   },
   // A computer recorded under its own account from the registration screen; nothing else reads it.
   'subscribers/*/devices': { read: ownParent, create: isDeviceRecord, update: isDeviceRecord },
-  node_presence: { read: signedIn, create: ownDocument, update: ownDocument },
+  ...collaborationRules,
   // Each area's collections keep their rules beside one another.
   ...treasuryRules,
   ...cashierRules,

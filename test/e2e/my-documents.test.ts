@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfDocument } from '../../src/main/indexer/extraction/testDocuments';
-import { nodeAccounts } from './fixtures/cloudAccounts';
+import { bindDevice, nodeAccounts } from './fixtures/cloudAccounts';
 import { callHost, cloudInOrigin, expectMessage, messageBar } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
@@ -149,7 +149,10 @@ beforeAll(async () => {
     ),
   };
   sys = await startSystem({ cloud: true, env });
-  uid = (await accounts.account(EMAIL)).uid;
+  const node = await accounts.account(EMAIL);
+  uid = node.uid;
+  // A signed-in account has its account document; without one the service refuses its presence.
+  await bindDevice(node, 'AA:BB:CC:00:33:01');
   main = await sys.mainPage();
   main.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()}: ${m.text()}`));
   await cloudInOrigin(main, sys.cloudUrl as string, 'signIn', EMAIL, PASSWORD);

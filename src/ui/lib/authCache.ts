@@ -96,9 +96,14 @@ export function readCachedModules(storage: KeyValueStorage, uid: string): string
   return list?.filter((m): m is string => typeof m === 'string');
 }
 
-export function writeCachedAccess(storage: KeyValueStorage, uid: string, groups: readonly GroupEntry[], modules: readonly string[]): void {
+/** The groups alone; the launcher and My Documents both write them, the launcher reads the last. */
+export function writeCachedGroups(storage: KeyValueStorage, uid: string, groups: readonly GroupEntry[]): void {
   // Plain copies in the one shape every writer of the key uses.
   const entries = groups.map(({ id, name, role, modules, memberCount }) => ({ id, name, role, modules: [...modules], memberCount }));
   storage.setItem(offlineGroupsKey(uid), JSON.stringify(entries));
+}
+
+export function writeCachedAccess(storage: KeyValueStorage, uid: string, groups: readonly GroupEntry[], modules: readonly string[]): void {
+  writeCachedGroups(storage, uid, groups);
   storage.setItem(offlineModulesKey(uid), JSON.stringify(modules));
 }

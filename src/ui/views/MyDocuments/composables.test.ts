@@ -2,13 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { HostAPI } from '../../../shared/hostApi';
 import type { WorkspaceEntry } from '../../../shared/records';
-import { createCollaborationState, endP2PSystem } from './collaborationHooks';
-import { useCardDrag } from './useCardDrag';
-import { createDocumentsState } from './useDocumentsState';
-import { useImport } from './useImport';
-import { useListing } from './useListing';
-import { useSearch } from './useSearch';
-import { useUploadLock } from './useUploadLock';
+
+// The sharing side imports the window's cloud handles and network state; these tests reach no service.
+vi.mock('../../cloud', () => ({ cloudApp: null, db: null, auth: null }));
+vi.mock('../../lib/network', () => ({ isOnline: () => false, onNetworkChange: () => () => undefined }));
+
+const { createCollaborationState, endP2PSystem } = await import('./collaborationHooks');
+const { useCardDrag } = await import('./useCardDrag');
+const { createDocumentsState } = await import('./useDocumentsState');
+const { useImport } = await import('./useImport');
+const { useListing } = await import('./useListing');
+const { useSearch } = await import('./useSearch');
+const { useUploadLock } = await import('./useUploadLock');
 
 const entry = (name: string, over: Partial<WorkspaceEntry> = {}): WorkspaceEntry => ({ id: `id-${name}`, name, path: `/ws/${name}`, extension: 'txt', ...over });
 

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../shared/timestamp';
+import type { Fields } from '../shared/values';
+import { DocumentService } from './documents';
+import type { Caller } from './rights';
+import type { CloudStorage } from './storage';
+import { openTestStorage, putDocuments } from '../testing';
+
+const NOW = Timestamp.fromMillis(1_750_000_000_000);
+const EARLIER = Timestamp.fromMillis(1_740_000_000_000);
+const OWNER = 'owner@lgu.test';
+
+const admin: Caller = { uid: 'u-admin', email: 'admin@lgu.test' };
+const member: Caller = { uid: 'u-member', email: 'member@lgu.test' };
+const invitee: Caller = { uid: 'u-invitee', email: 'ana.cruz@lgu.test' };
+const stranger: Caller = { uid: 'u-stranger', email: 'stranger@lgu.test' };
+const premium: Caller = { uid: 'u-premium', email: 'premium@lgu.test' };
+const superAdmin: Caller = { uid: 'u-super', email: 'super@lgu.test' };
+const owner: Caller = { uid: 'u-owner', email: OWNER };
+/** Listed in the group's older `subscribers` list only. */
+const old: Caller = { uid: 'u-old', email: 'old@lgu.test' };
+
+const group = (extra: Fields = {}): Fields => ({
+  name: 'Treasury',
+  administrators: [admin.uid],
+  members: [member.uid],
+  subscribers: ['u-old'],
+  modules: ['treasurers-office'],
+  ...extra,
+});
+const customGroup = (extra: Fields = {}): Fields => ({
+  name: 'Budget Team',
+  description: '',
+  visibility: 'Public',
+  modules: [],
+  administrators: [premium.uid],
+  members: [],
+  created_at: NOW,
+  updated_at: NOW,
+  ...extra,
+});
+const invitation = (extra: Fields = {}): Fields => ({
+  groupId: 'g1',
+  groupName: 'Treasury',
+  inviterEmail: admin.email,
+  inviteeEmail: invitee.email,
+  status: 'pending',
+  created_at: NOW,
+  ...extra,
+});
+const summary = (extra: Fields = {}): Fields => ({
+  groupId: 'g1',
+  groupName: 'Treasury',
+  participants: [admin.uid, member.uid],
+  lastMessageAt: EARLIER,
+  lastMessageText: 'Hello',
+  lastSenderName: admin.email,
+  unreadCounts: { [admin.uid]: 0, [member.uid]: 2 },
+  ...extra,
+});
+const device = (status: string, localIp = '192.168.1.5', last_active: Timestamp = NOW): Fields => ({ status, localIp, last_active });
+
+describe('collaboration rules', () => {
+  let storage: CloudStorage;
+  let docs: DocumentService;
+
+  beforeEach(async () => {
+    storage = await openTestStorage();
+    docs = new DocumentService(storage, OWNER);
+    const seed: Record<string, Fields> = {
+      'module_groups/g1': group(),
+      'module_groups/g3': group({ name: 'Audit' }),
+      'module_groups/g2': group({ name: 'Vault', administrators: [stranger.uid], members: [], subscribers: [] }),
+      'group_invitations/i1': invitation({ created_at: EARLIER }),
+      'group_invitations/i2': invitation({ groupId: 'g2', groupName: 'Vault', inviteeEmail: 'someone.else@lgu.test', created_at: EARLIER }),
+      'group_invitations/i3': invitation({ status: 'declined', inviteeEmail: stranger.email, created_at: EARLIER, updated_at: EARLIER }),
+      'group_chats/g1': summary(),
+      'node_presence/u-member': { email: member.email, status: 'online', last_active: EARLIER, active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER) } },
+    };
+    for (const c of [admin, member, invitee, stranger, old]) seed[`subscribers/${c.uid}`] = { email: c.email, access_level: 'standard' };
+    seed[`subscribers/${premium.uid}`] = { email: premium.email, access_level: 'premium' };
+    seed[`subscribers/${superAdmin.uid}`] = { email: superAdmin.email, access_level: 'super_admin' };
+    seed[`subscribers/${owner.uid}`] = { email: owner.email, access_level: 'standard' };
+    await putDocuments(storage, seed);
+  });
+  afterEach(() => storage.close());
+
+  type Op = 'read' | 'create' | 'update' | 'delete';
+  const stored = async (path: string) => (await storage.getDocument(path))?.data ?? null;
+  const allows = async (op: Op, caller: Caller | null, path: string, after: Fields | null) => docs.allows(op, caller, path, await stored(path), after, NOW);
+  /** The stored document with some fields changed. */
+  const changed = async (path: string, fields: Fields) => ({ ...(await stored(path)), ...fields });
+
+  describe('module_groups', () => {
+    it.each([
+      ['a premium account, the custom group exactly', premium, customGroup(), true],
+      ['a super admin, its own custom group', superAdmin, customGroup({ administrators: [superAdmin.uid] }), true],
+      ['the owner by e-mail, whatever its level', owner, customGroup({ administrators: [owner.uid] }), true],
+      ['a standard account', member, customGroup({ administrators: [member.uid] }), false],
+      ['a premium account, a blank name', premium, customGroup({ name: '   ' }), false],
+      ['a premium account, a private group', premium, customGroup({ visibility: 'Private' }), false],
+      ['a premium account, granting a module', premium, customGroup({ modules: ['treasurers-office'] }), false],
+      ['a premium account, with members', premium, customGroup({ members: [member.uid] }), false],
+      ['a premium account, another administrator', premium, customGroup({ administrators: [premium.uid, member.uid] }), false],
+      ['a premium account, a time of its own', premium, customGroup({ created_at: EARLIER }), false],
+      ['a premium account, a field of its own', premium, customGroup({ subscribers: [] }), false],
+    ])('create by %s: %s', async (_what, caller, data, expected) => {
+      expect(await allows('create', caller, 'module_groups/new', data)).toBe(expected);
+    });
+
+    it.each([
+      ['the invitee joining on its pending invitation', invitee, 'g1', { members: [member.uid, invitee.uid] }, true],
+      ['the invitee already a member (the union changes nothing)', invitee, 'g1', {}, true],
+      ['joining uninvited', stranger, 'g1', { members: [member.uid, stranger.uid] }, false],
+      ['joining on an answered invitation', stranger, 'g1', { members: [member.uid, stranger.uid] }, false],
+      ['joining on another address’s invitation', invitee, 'g2', { members: [invitee.uid] }, false],
+      ['the invitee adding someone else', invitee, 'g1', { members: [member.uid, stranger.uid] }, false],
+      ['the invitee making itself administrator', invitee, 'g1', { administrators: [admin.uid, invitee.uid] }, false],
+      ['the invitee removing a member', invitee, 'g1', { members: [invitee.uid] }, false],
+      ['an administrator removing a member', admin, 'g1', { members: [], subscribers: [] }, true],
+      ['a super admin removing an administrator', superAdmin, 'g1', { administrators: [] }, true],
+      ['a member removing someone', member, 'g1', { subscribers: [] }, false],
+      ['an administrator adding a member', admin, 'g1', { members: [member.uid, stranger.uid] }, false],
+      ['an administrator changing the modules', admin, 'g1', { modules: [] }, false],
+    ])('update, %s: %s', async (_what, caller, id, fields, expected) => {
+      expect(await allows('update', caller, `module_groups/${id}`, await changed(`module_groups/${id}`, fields))).toBe(expected);
+    });
+
+    it('lets only super admins delete a group', async () => {
+      expect(await allows('delete', admin, 'module_groups/g1', null)).toBe(false);
+      expect(await allows('delete', superAdmin, 'module_groups/g1', null)).toBe(true);
+    });
+  });
+
+  describe('group_invitations', () => {
+    it.each([
+      ['an administrator of the group', admin, invitation(), true],
+      ['a super admin', superAdmin, invitation({ inviterEmail: superAdmin.email }), true],
+      ['a member who does not administer', member, invitation({ inviterEmail: member.email }), false],
+      ['an administrator in another’s name', admin, invitation({ inviterEmail: 'someone@lgu.test' }), false],
+      ['an administrator of another group', stranger, invitation({ inviterEmail: stranger.email }), false],
+      ['an address not lower case', admin, invitation({ inviteeEmail: 'Ana.Cruz@LGU.test' }), false],
+      ['an address with blanks', admin, invitation({ inviteeEmail: ' ana.cruz@lgu.test ' }), false],
+      ['an empty address', admin, invitation({ inviteeEmail: '' }), false],
+      ['the caller itself', admin, invitation({ inviteeEmail: admin.email }), false],
+      ['already accepted', admin, invitation({ status: 'accepted' }), false],
+      ['a time of its own', admin, invitation({ created_at: EARLIER }), false],
+      ['a field of its own', admin, invitation({ updated_at: NOW }), false],
+    ])('create by %s: %s', async (_what, caller, data, expected) => {
+      expect(await allows('create', caller, 'group_invitations/new', data)).toBe(expected);
+    });
+
+    it.each([
+      ['the invitee', invitee, true],
+      ['the inviter', admin, true],
+      ['a member of the group', member, false],
+      ['a stranger', stranger, false],
+    ])('read by %s: %s', async (_what, caller, expected) => {
+      expect(await allows('read', caller, 'group_invitations/i1', null)).toBe(expected);
+    });
+
+    it('is read by the administrators of its group', async () => {
+      expect(await allows('read', stranger, 'group_invitations/i2', null)).toBe(true);
+    });
+
+    it.each([
+      ['the invitee accepting', invitee, 'i1', { status: 'accepted', updated_at: NOW }, true],
+      ['the invitee declining', invitee, 'i1', { status: 'declined', updated_at: NOW }, true],
+      ['the inviter answering', admin, 'i1', { status: 'accepted', updated_at: NOW }, false],
+      ['the invitee rewriting groupId', invitee, 'i1', { status: 'accepted', updated_at: NOW, groupId: 'g2' }, false],
+      ['the invitee with an unknown answer', invitee, 'i1', { status: 'maybe', updated_at: NOW }, false],
+      ['the invitee without the answer time', invitee, 'i1', { status: 'accepted' }, false],
+      ['the invitee answering again', stranger, 'i3', { status: 'accepted', updated_at: NOW }, false],
+    ])('update, %s: %s', async (_what, caller, id, fields, expected) => {
+      expect(await allows('update', caller, `group_invitations/${id}`, await changed(`group_invitations/${id}`, fields))).toBe(expected);
+    });
+
+    it('is never deleted', async () => {
+      for (const caller of [invitee, admin, superAdmin]) expect(await allows('delete', caller, 'group_invitations/i1', null)).toBe(false);
+    });
+  });
+
+  describe('group_chats', () => {
+    const sent = (by: Caller, counts: Fields, extra: Fields = {}) =>
+      summary({ lastMessageAt: NOW, lastMessageText: 'Noted', lastSenderName: by.email, unreadCounts: counts, ...extra });
+
+    it.each([
+      ['a member zeroing its own count', member, { unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, true],
+      ['a member zeroing another’s count', admin, { unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, false],
+      ['an administrator removing a participant, its count 0', admin, { participants: [admin.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, true],
+      ['an administrator removing a participant, its count kept', admin, { participants: [admin.uid] }, false],
+      ['a member removing a participant', member, { participants: [member.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 2 } }, false],
+      ['the owner removing a participant', owner, { participants: [member.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 2 } }, true],
+      ['a stranger zeroing its own count', stranger, { unreadCounts: { [admin.uid]: 0, [member.uid]: 2, [stranger.uid]: 0 } }, false],
+    ])('update, %s: %s', async (_what, caller, fields, expected) => {
+      expect(await allows('update', caller, 'group_chats/g1', await changed('group_chats/g1', fields))).toBe(expected);
+    });
+
+    it.each([
+      ['a member’s send, each other count up by 1', admin, sent(admin, { [admin.uid]: 0, [member.uid]: 3 }), true],
+      ['a send naming a new participant', admin, sent(admin, { [admin.uid]: 0, [member.uid]: 3, 'u-old': 1 }, { participants: [admin.uid, member.uid, 'u-old'] }), true],
+      ['raising a count by 5', admin, sent(admin, { [admin.uid]: 0, [member.uid]: 7 }), false],
+      ['leaving a participant’s count as it was', admin, sent(admin, { [admin.uid]: 0, [member.uid]: 2 }), false],
+      ['in another’s name', admin, sent(member, { [admin.uid]: 0, [member.uid]: 3 }), false],
+      ['naming a non-member participant', admin, sent(admin, { [admin.uid]: 0, [member.uid]: 3, [stranger.uid]: 1 }, { participants: [admin.uid, member.uid, stranger.uid] }), false],
+      ['by a non-member', stranger, sent(stranger, { [admin.uid]: 1, [member.uid]: 3 }), false],
+      ['with a time of its own', admin, sent(admin, { [admin.uid]: 0, [member.uid]: 3 }, { lastMessageAt: EARLIER }), false],
+    ])('update by %s: %s', async (_what, caller, data, expected) => {
+      expect(await allows('update', caller, 'group_chats/g1', data)).toBe(expected);
+    });
+
+    it.each([
+      ['a member’s first message', member, sent(member, { [admin.uid]: 1 }, { groupId: 'g3' }), true],
+      ['a stranger’s first message', stranger, sent(stranger, { [admin.uid]: 1, [member.uid]: 1 }, { groupId: 'g3' }), false],
+      ['a first message under another group’s id', member, sent(member, { [admin.uid]: 1 }), false],
+      ['a member’s merge of its own count', member, { unreadCounts: { [member.uid]: 0 } }, true],
+      ['a member’s merge of another’s count', member, { unreadCounts: { [admin.uid]: 0 } }, false],
+    ])('create by %s: %s', async (_what, caller, data, expected) => {
+      expect(await allows('create', caller, 'group_chats/g3', data)).toBe(expected);
+    });
+
+    it.each([
+      ['itself alone', [admin.uid, member.uid, old.uid], true],
+      ['itself and another', [admin.uid, member.uid, old.uid, stranger.uid], false],
+    ])('a member adding to participants %s: %s', async (_what, participants, expected) => {
+      expect(await allows('update', old, 'group_chats/g1', await changed('group_chats/g1', { participants }))).toBe(expected);
+    });
+
+    it.each([
+      ['a participant', member, true],
+      ['a member not yet a participant', old, true],
+      ['a stranger', stranger, false],
+    ])('read by %s: %s', async (_what, caller, expected) => {
+      expect(await allows('read', caller, 'group_chats/g1', null)).toBe(expected);
+    });
+
+    it('is never deleted', async () => {
+      expect(await allows('delete', admin, 'group_chats/g1', null)).toBe(false);
+    });
+  });
+
+  describe('node_presence', () => {
+    const path = 'node_presence/u-member';
+    it.each([
+      ['the start-up merge of this computer', member, { email: member.email, active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': device('online') } }, true],
+      ['the end marking this computer offline', member, { active_devices: { 'AA:AA': device('offline', '10.0.0.2') } }, true],
+      ['the sign-out', member, { status: 'offline', last_active: NOW }, true],
+      ['writing another uid’s presence', stranger, { status: 'offline', last_active: NOW }, false],
+      ['another e-mail', member, { email: stranger.email }, false],
+      ['an unknown state', member, { status: 'away', last_active: NOW }, false],
+      ['a time of its own', member, { status: 'online', last_active: Timestamp.fromMillis(1_745_000_000_000) }, false],
+      ['a device entry with a time of its own', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': device('online', '10.0.0.3', EARLIER) } }, false],
+      ['a device entry of an unknown state', member, { active_devices: { 'AA:AA': device('busy', '10.0.0.2') } }, false],
+      ['a device entry without its address', member, { active_devices: { 'AA:AA': { status: 'online', last_active: NOW } } }, false],
+    ])('%s: %s', async (_what, caller, fields, expected) => {
+      expect(await allows('update', caller, path, await changed(path, fields))).toBe(expected);
+    });
+
+    it('is created by its own account only and never deleted', async () => {
+      const first = { email: invitee.email, active_devices: { 'CC:CC': device('online', '') } };
+      expect(await allows('create', invitee, 'node_presence/u-invitee', first)).toBe(true);
+      expect(await allows('create', stranger, 'node_presence/u-invitee', first)).toBe(false);
+      expect(await allows('delete', member, path, null)).toBe(false);
+    });
+  });
+
+  describe('shared files', () => {
+    beforeEach(async () => {
+      await putDocuments(storage, {
+        'group_files/f1': { groupId: 'g1', ownerId: admin.uid, fileName: 'budget.pdf' },
+        'inbox_files/x1': { receiverId: member.uid, ownerId: admin.uid, fileName: 'memo.pdf' },
+      });
+    });
+
+    it.each([
+      ['group_files/f1', member, true],
+      ['group_files/f1', old, true],
+      ['group_files/f1', stranger, false],
+      ['inbox_files/x1', member, true],
+      ['inbox_files/x1', admin, true],
+      ['inbox_files/x1', old, false],
+    ])('%s read by %s: %s', async (path, caller, expected) => {
+      expect(await allows('read', caller, path, null)).toBe(expected);
+    });
+
+    it('takes no writes yet', async () => {
+      expect(await allows('create', member, 'group_files/f2', { groupId: 'g1', ownerId: member.uid })).toBe(false);
+    });
+  });
+});
