@@ -163,17 +163,23 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
     it('opened offline: "Network Offline", zero cards, no metrics and no request at the gateway', async () => {
       const cdp = await networkSession(sys, page);
       await emulateNetwork(cdp, false);
-      gatewayRequests.length = 0;
-      await sys.gotoRoute('/settlements-module', page);
-      await page.getByText('TREASURY SETTLEMENTS').waitFor();
-      await expectMessage(page, 'Network Offline');
-      await page.getByText('Offline', { exact: true }).waitFor();
-      expect(await card('Pending Escrow').textContent()).toBe('₱0.00');
-      expect(await metric('first').locator('.text-h6').textContent()).toBe('N/A');
-      expect(await metric('days').locator('.text-h6').textContent()).toBe('0 Days');
-      expect(gatewayRequests).toEqual([]);
-      await emulateNetwork(cdp, true);
-      await cdp.detach();
+      try {
+        gatewayRequests.length = 0;
+        // The message shows for 3 s only: watch for it from the navigation on, as a slow render may outlast it.
+        const message = expectMessage(page, 'Network Offline');
+        await sys.gotoRoute('/settlements-module', page);
+        await page.getByText('TREASURY SETTLEMENTS').waitFor();
+        await message;
+        await page.getByText('Offline', { exact: true }).waitFor();
+        expect(await card('Pending Escrow').textContent()).toBe('₱0.00');
+        expect(await metric('first').locator('.text-h6').textContent()).toBe('N/A');
+        expect(await metric('days').locator('.text-h6').textContent()).toBe('0 Days');
+        expect(gatewayRequests).toEqual([]);
+      } finally {
+        // The later cases need the window online, whatever happened here.
+        await emulateNetwork(cdp, true);
+        await cdp.detach();
+      }
     });
 
     it('shows the service\'s sums and the float of the pending rows, a paid one in the cards only', async () => {
