@@ -138,6 +138,8 @@ describe.skipIf(dbProblem !== null)('Settlements and Payouts', () => {
     await page.getByRole('checkbox', { name: 'Remember me' }).setChecked(true);
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL(/#\/system-modules$/);
+    // The launcher caches the account's groups once it has read them; the offline case relies on it.
+    await page.getByText('Pay', { exact: true }).first().waitFor();
   });
 
   afterAll(async () => {
