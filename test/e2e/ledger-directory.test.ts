@@ -109,7 +109,7 @@ async function exportAndRead(button: string, prefix: string, count: number) {
   return readBook(prefix);
 }
 
-let companyIds: Record<string, string> = {};
+const companyIds: Record<string, string> = {};
 
 beforeAll(async () => {
   cloud = await startTestCloud('vorna-directory-key-', { systemOwnerEmail: OWNER, rules: testRules });
@@ -321,7 +321,7 @@ describe('the certificate logs', () => {
     const area = page.locator('#cedula-print-area');
     await area.waitFor();
     // Measured once the dialog's opening transition has ended.
-    const size = () => area.evaluate((el) => ({ width: Math.round((el.offsetWidth * 25.4) / 96), height: (el.offsetHeight * 25.4) / 96 }));
+    const size = () => area.evaluate((el) => ({ width: Math.round(((el as HTMLElement).offsetWidth * 25.4) / 96), height: ((el as HTMLElement).offsetHeight * 25.4) / 96 }));
     await expect.poll(async () => (await size()).width, WAIT).toBe(210);
     expect((await size()).height).toBeGreaterThanOrEqual(100);
 
@@ -332,14 +332,14 @@ describe('the certificate logs', () => {
         window.print = () => {
           const body = document.body;
           const rect = (sel: string) => body.querySelector(sel)?.getBoundingClientRect().width ?? 0;
-          const rows = [...body.querySelectorAll('.ctc-row')].map((r) => getComputedStyle(r).display);
+          const rows = Array.from(body.querySelectorAll('.ctc-row')).map((r) => getComputedStyle(r).display);
           const record = {
-            children: [...body.children].map((c) => c.className),
+            children: Array.from(body.children).map((c) => c.className),
             text: body.innerText,
             bodyWidth: body.getBoundingClientRect().width,
             twoThirds: rect('.ctc-two-thirds'),
             third: rect('.ctc-third'),
-            halves: [...body.querySelectorAll('.ctc-half')].map((h) => h.getBoundingClientRect().width),
+            halves: Array.from(body.querySelectorAll('.ctc-half')).map((h) => h.getBoundingClientRect().width),
             rows,
             color: getComputedStyle(body.querySelector('.ctc-number') as Element).color,
           };
