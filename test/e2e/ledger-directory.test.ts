@@ -385,6 +385,32 @@ describe('the certificate logs', () => {
     expect(await page.getByLabel('Search CTC Logs...', { exact: true }).inputValue()).toBe('');
     await rowsOf('cedula-table').nth(3).waitFor();
   });
+  it('a module window reloads itself, not the launcher', async () => {
+    await sys.gotoRoute('/system-modules', page);
+    // A value of this document only: a reload of the launcher would lose it.
+    await page.evaluate(() => ((window as unknown as { __mark: string }).__mark = 'kept'));
+    const before = new Set(sys.context.pages());
+    await page.evaluate(() => (window as unknown as { hostAPI: { openModule(id: string): void } }).hostAPI.openModule('client-and-payments'));
+    const opened = () => sys.context.pages().find((p) => !before.has(p) && p.url().startsWith(`${ORIGIN}/index.html`));
+    await expect.poll(() => opened() !== undefined, WAIT).toBe(true);
+    const win = opened() as Page;
+    await win.getByText('ADMINISTRATIVE DASHBOARD').waitFor();
+    await win.getByRole('tab', { name: 'CTC / Cedulas' }).click();
+    await win.locator('.cedula-table tbody tr').nth(3).waitFor();
+    await win.locator('.cedula-table tbody tr').first().getByRole('button', { name: 'Print CTC' }).click();
+    await win.locator('#cedula-print-area').waitFor();
+    await win.evaluate(() => {
+      window.print = () => sessionStorage.setItem('module-printed', document.body.children[0]?.className ?? '');
+    });
+    const reloaded = win.waitForEvent('load');
+    await win.getByRole('button', { name: 'Print Certificate' }).click();
+    await reloaded;
+    expect(await win.evaluate(() => sessionStorage.getItem('module-printed'))).toBe('ctc-sheet');
+    await win.getByText('ADMINISTRATIVE DASHBOARD').waitFor();
+    expect(win.url()).toMatch(/#\/client-and-payments$/);
+    expect(await page.evaluate(() => (window as unknown as { __mark?: string }).__mark)).toBe('kept');
+    await win.close();
+  });
 });
 
 describe('payees and disbursements', () => {
