@@ -384,7 +384,10 @@ describe('the certificate logs', () => {
     await page.getByRole('tab', { name: 'CTC / Cedulas' }).click();
     expect(await page.getByLabel('Search CTC Logs...', { exact: true }).inputValue()).toBe('');
     await rowsOf('cedula-table').nth(3).waitFor();
+    await page.getByRole('tab', { name: 'Client Directory' }).click();
+    expect(await page.getByLabel('Search Client Directory...', { exact: true }).inputValue()).toBe('');
   });
+
   it('a module window reloads itself, not the launcher', async () => {
     await sys.gotoRoute('/system-modules', page);
     // A value of this document only: a reload of the launcher would lose it.
