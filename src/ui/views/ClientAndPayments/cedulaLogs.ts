@@ -1,7 +1,6 @@
 // The certificate log's rules: its search over the stored values, the date a certificate shows, the
 // export's column order and the print of one certificate.
 import { normalizeTimestamp, formatDate } from './formatters';
-import type { CloudRecord } from './ledgerState';
 
 /** The fields the search looks in, as stored: a number is its plain text (1500, not 1,500.00). */
 export const CEDULA_SEARCH_FIELDS = ['ctc_number', 'timestamp', 'payee_name', 'type', 'total_amount'] as const;
@@ -53,5 +52,3 @@ export function printCedula(win: PrintWindow): void {
     win.location.reload();
   }
 }
-
-export type CedulaLog = CloudRecord;
