@@ -75,3 +75,16 @@ export async function exportToExcel(records: readonly Record<string, unknown>[] 
   if (saved) bar.showMessage(`Exported ${records.length} records.`, 'success');
   else console.error(`Ledger export ${prefix}: the host did not save the workbook.`);
 }
+
+/**
+ * Cloud documents come in whatever field order the client gives: the known fields first, in a fixed
+ * order (empty where a document lacks one), every other field after them.
+ */
+export function inFieldOrder(records: readonly Record<string, unknown>[], order: readonly string[]): Record<string, unknown>[] {
+  return records.map((record) => {
+    const ordered: Record<string, unknown> = {};
+    for (const field of order) ordered[field] = record[field];
+    for (const [field, value] of Object.entries(record)) if (!(field in ordered)) ordered[field] = value;
+    return ordered;
+  });
+}
