@@ -50,12 +50,15 @@ export interface Dated {
   amount: number;
 }
 
-/** The five cards' sums, in whole centavos while adding. */
+/**
+ * The five cards' sums, in whole centavos while adding. Nothing dated after today counts yet: a
+ * post-dated check joins the week, month and year on its own date, not before.
+ */
 export function cardsOf(entries: Iterable<Dated>, nowMs: number): KpiCard[] {
   const bounds = bucketBounds(nowMs);
   const cents = CARD_TITLES.map(() => 0);
   for (const { time, amount } of entries) {
-    if (!(time > 0)) continue;
+    if (!(time > 0) || time >= bounds.Today.end) continue;
     CARD_TITLES.forEach((title, i) => {
       if (bounds[title].start <= time && time < bounds[title].end) cents[i] += toCentavos(amount);
     });
