@@ -211,7 +211,7 @@ describe('Statistics', () => {
   it('2024 changes only the monthly chart and its title; an empty year is twelve zero months', async () => {
     const weeklyBefore = await chartOf('.weekly-chart');
     await page.locator('.fiscal-year .v-field').click();
-    expect(await page.locator('.v-overlay__content .v-list-item').allInnerTexts()).toEqual(['2025', '2024', '2023', '2022', '2021']);
+    await expect.poll(() => page.locator('.v-overlay__content .v-list-item').allInnerTexts(), WAIT).toEqual(['2025', '2024', '2023', '2022', '2021']);
     await page.locator('.v-overlay__content .v-list-item').filter({ hasText: '2024' }).click();
     await expect.poll(() => page.locator('.monthly-chart .chart-title').innerText(), WAIT).toBe('CASH FLOW OVERVIEW (2024)');
     await expect.poll(() => chartOf('.monthly-chart').then((c) => c?.series.map((s) => s.data)), WAIT).toEqual([Array(12).fill(0), Array(12).fill(0)]);
