@@ -308,6 +308,8 @@ describe('the master ledger', () => {
     await applyFilters({ search: 'Broken Items' });
     await expect.poll(() => tableRows().count(), WAIT).toBe(1);
     await page.getByRole('button', { name: 'Export' }).click();
+    // The first export's message may still show: wait for the second file itself.
+    await expect.poll(async () => readdir(downloads), WAIT).toContain('Master_Ledger_2025-01-15 (2).xlsx');
     await expectMessage(page, 'Exported 1 records.');
     const broken = new ExcelJS.Workbook();
     await broken.xlsx.readFile(path.join(downloads, 'Master_Ledger_2025-01-15 (2).xlsx'));
