@@ -230,9 +230,20 @@ describe('loading the figures', () => {
       },
     };
     const state = createLedgerState();
-    const dashboard = createDashboard({ state, host: () => host, now: () => now });
-    return { calls, state, dashboard };
+    const clock = { reads: 0 };
+    const dashboard = createDashboard({ state, host: () => host, now: () => (clock.reads++, now) });
+    return { calls, state, dashboard, clock };
   }
+
+  it('reads the clock once per load, cards and charts alike', async () => {
+    const { state, dashboard, clock } = setup();
+    state.verifiedUserId.value = 'u1';
+    clock.reads = 0;
+    await dashboard.loadDashboardData();
+    expect(clock.reads).toBe(1);
+    await dashboard.setYear(2024);
+    expect(clock.reads).toBe(2);
+  });
 
   it('does nothing while no account is verified', async () => {
     const { calls, dashboard } = setup();

@@ -200,8 +200,11 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
 
   async function loadChartData(given?: LedgerRun): Promise<void> {
     const run = runOf(given);
-    if (!run) return;
-    const nowMs = deps.now();
+    if (run) await chartsAt(run, deps.now());
+  }
+
+  /** The charts at the moment a load read the clock, so its cards and its week agree. */
+  async function chartsAt(run: LedgerRun, nowMs: number): Promise<void> {
     const cashier = cashierFilter();
     const year = selectedYear.value;
     const payments = listOf<PaymentRecord>(await hostOf().getFilteredPayments(run.uid, { cashier: cashier || null }));
@@ -229,7 +232,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     const checks = listOf<TreasuryCheck>(await hostOf().getAllChecks(run.uid));
     if (!run.isCurrent()) return;
     expenseKpiCards.value = cardsOf(checks.map(checkEntry), nowMs);
-    await loadChartData(run);
+    await chartsAt(run, nowMs);
   }
 
   return {
