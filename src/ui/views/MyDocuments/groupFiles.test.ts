@@ -37,7 +37,8 @@ describe('group files', () => {
   });
 
   it.each<[string, DocFields, string[], string]>([
-    ['own file', file('f', { ownerId: ME }), [], 'Local'],
+    ['own file shared from here', file('f', { ownerId: ME }), ['f'], 'Local'],
+    ['own file shared from another computer', file('f', { ownerId: ME, groupId: 'g1' }), [], 'Offline'],
     ['downloaded here', file('f', { ownerId: 'u-ben' }), ['f'], 'Local'],
     ['owner on this subnet', file('f'), [], 'LAN'],
     ['owner elsewhere', file('f', { ownerId: 'u-ben' }), [], 'Cloud'],

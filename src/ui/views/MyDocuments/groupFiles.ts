@@ -38,11 +38,13 @@ export interface StatusContext {
   myLocalIp: string;
 }
 
-/** "Local" only for own files and ids in the downloaded-files cache; else the owner's reach. */
+/**
+ * "Local" only for ids in this computer's downloaded-files cache (a share adds its own id there):
+ * the same account on another computer gets the owner's reach and "Download", not an empty folder.
+ */
 export function fileStatus(file: DocFields, ctx: StatusContext): FileStatus {
-  const owner = textOf(file.ownerId);
-  if ((ctx.uid !== null && owner === ctx.uid) || ctx.downloadedCache.includes(file.id)) return 'Local';
-  const reach = getNetworkStatus(ctx.presenceMap, owner, ctx.myLocalIp);
+  if (ctx.downloadedCache.includes(file.id)) return 'Local';
+  const reach = getNetworkStatus(ctx.presenceMap, textOf(file.ownerId), ctx.myLocalIp);
   return reach === 'LAN' ? 'LAN' : reach === 'INTERNET' ? 'Cloud' : 'Offline';
 }
 
