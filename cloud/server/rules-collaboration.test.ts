@@ -283,8 +283,47 @@ describe('collaboration rules', () => {
       expect(await allows('read', caller, path, null)).toBe(expected);
     });
 
-    it('takes no writes yet', async () => {
-      expect(await allows('create', member, 'group_files/f2', { groupId: 'g1', ownerId: member.uid })).toBe(false);
+    const share = (extra: Fields = {}): Fields => ({
+      groupId: 'g1',
+      ownerId: member.uid,
+      ownerEmail: member.email,
+      fileName: 'report.pdf',
+      fileSize: 1024,
+      fileType: 'pdf',
+      fileHash: 'a'.repeat(64),
+      uploadedAt: NOW,
+      ...extra,
+    });
+
+    it.each<[string, Caller, Fields, boolean]>([
+      ['a member shares as owner', member, share(), true],
+      ['an older-list member', old, share({ ownerId: old.uid, ownerEmail: old.email }), true],
+      ['the e-mail in other case', member, share({ ownerEmail: 'Member@LGU.test' }), true],
+      ['an empty file, no extension', member, share({ fileName: 'README', fileType: 'unknown', fileSize: 0 }), true],
+      ['a stranger to the group', stranger, share({ ownerId: stranger.uid, ownerEmail: stranger.email }), false],
+      ['another owner', member, share({ ownerId: admin.uid }), false],
+      ['another e-mail', member, share({ ownerEmail: admin.email }), false],
+      ['a missing group', member, share({ groupId: 'nope' }), false],
+      ['a group path', member, share({ groupId: 'g1/x' }), false],
+      ['a name with a folder', member, share({ fileName: '../x' }), false],
+      ['a name with a backslash', member, share({ fileName: 'a\\b' }), false],
+      ['a nested name', member, share({ fileName: 'a/b' }), false],
+      ['the name ".."', member, share({ fileName: '..' }), false],
+      ['an empty name', member, share({ fileName: '' }), false],
+      ['an upper-case hash', member, share({ fileHash: 'A'.repeat(64) }), false],
+      ['a short hash', member, share({ fileHash: 'a'.repeat(63) }), false],
+      ['a negative size', member, share({ fileSize: -1 }), false],
+      ['a fractional size', member, share({ fileSize: 1.5 }), false],
+      ['a client time', member, share({ uploadedAt: EARLIER }), false],
+      ['an extra field', member, share({ receiverId: admin.uid }), false],
+    ])('group_files create, %s: %s', async (_case, caller, fields, expected) => {
+      expect(await allows('create', caller, 'group_files/f2', fields)).toBe(expected);
+    });
+
+    it('takes no change or removal of a share and no inbox send yet', async () => {
+      expect(await allows('update', admin, 'group_files/f1', await changed('group_files/f1', { fileName: 'other.pdf' }))).toBe(false);
+      expect(await allows('delete', admin, 'group_files/f1', null)).toBe(false);
+      expect(await allows('create', premium, 'inbox_files/x2', { receiverId: member.uid, ownerId: premium.uid })).toBe(false);
     });
   });
 });

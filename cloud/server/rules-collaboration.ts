@@ -6,6 +6,7 @@ import { Timestamp } from '../shared/timestamp';
 import { isMap, valuesEqual } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import { isSystemOwner, sameEmail } from '../../src/shared/accounts';
+import { isPlainName } from '../../src/shared/fileNames';
 import { isGroupMember } from './rights';
 import type { CollectionRule, Rule, RuleContext } from './rules';
 import { changedFields } from './rules-shared';
@@ -243,6 +244,21 @@ const readsGroupFile: Rule = (ctx) => {
   return ctx.auth !== null && group !== null && isGroupMember(group, ctx.auth.uid);
 };
 
+const GROUP_FILE_FIELDS = ['groupId', 'ownerId', 'ownerEmail', 'fileName', 'fileSize', 'fileType', 'fileHash', 'uploadedAt'];
+const isSha256 = (v: Value | undefined) => isText(v) && /^[0-9a-f]{64}$/.test(v);
+const isByteCount = (v: Value | undefined) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A share announced by a member of the group, as its owner; peers later join `fileName` into a path. */
+const createsGroupFile: Rule = (ctx) => {
+  const { auth, after } = ctx;
+  if (!auth || !after || !fieldsAre(after, GROUP_FILE_FIELDS)) return false;
+  if (after.ownerId !== auth.uid || !sameEmail(after.ownerEmail, auth.email)) return false;
+  if (!isPlainName(after.fileName) || !isByteCount(after.fileSize) || !isText(after.fileType) || !isSha256(after.fileHash)) return false;
+  if (!isServerTime(after.uploadedAt, ctx)) return false;
+  const group = groupOf(ctx, after.groupId);
+  return group !== null && isGroupMember(group, auth.uid);
+};
+
 const readsInboxFile: Rule = ({ auth, before }) => auth !== null && before !== null && (before.receiverId === auth.uid || before.ownerId === auth.uid);
 
 const signedIn: Rule = ({ auth }) => auth !== null;
@@ -255,7 +271,7 @@ export const collaborationRules: Record<string, CollectionRule> = {
     update: (ctx) => zeroesOwnCount(ctx) || joinsChat(ctx) || sendsMessage(ctx) || removesParticipants(ctx),
   },
   node_presence: { read: signedIn, create: writesOwnPresence, update: writesOwnPresence },
-  // The file-sharing work adds the creates.
-  group_files: { read: readsGroupFile },
+  // Shares are never changed or withdrawn. Inbox sends are not built yet: no create.
+  group_files: { read: readsGroupFile, create: createsGroupFile },
   inbox_files: { read: readsInboxFile },
 };

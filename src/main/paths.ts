@@ -1,15 +1,7 @@
 import path from 'node:path';
 
-/** A uid or a name from a window becomes one folder name, nothing more. */
-export function isPlainName(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value !== '.' &&
-    value !== '..' &&
-    !/[\\/\0]/.test(value)
-  );
-}
+export { isPlainName } from '../shared/fileNames';
+import { isPlainName } from '../shared/fileNames';
 
 /** Per-user requests reject without a usable uid. */
 export function requireUid(uid: unknown): string {

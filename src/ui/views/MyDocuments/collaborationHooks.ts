@@ -9,6 +9,7 @@ import { readCachedGroups, writeCachedGroups } from '../../lib/authCache';
 import { isOnline } from '../../lib/network';
 import type { PresenceMap } from '../../lib/presence';
 import { accessLevelOf, toGroupEntry, type AccountDocument, type GroupEntry, type ModuleGroupDocument } from '../../lib/rights';
+import { autoDownloadCandidates, millisOf } from './groupFiles';
 
 export type Release = () => void;
 
@@ -45,6 +46,13 @@ export function createCollaborationState() {
     downloadedCache: ref<string[]>([]),
     /** Group id → whether new files of the group download by themselves. */
     autoDownloadConfig: ref<Record<string, boolean>>({}),
+    /** Ids of shared files whose download is in flight in this window. */
+    downloadingFiles: ref<string[]>([]),
+    /** The group whose dialog is open, kept until the dialog closes. */
+    activeGroup: ref<GroupEntry | null>(null),
+    groupDialog: ref(false),
+    /** The screen's download of one shared file, which the auto-download sweep starts. */
+    startDownload: null as ((file: DocFields) => void) | null,
     /** The group card a file card is dragged over. */
     dragTarget: ref<string | null>(null),
     /** The radar device a file card is dragged over. */
@@ -55,16 +63,27 @@ export function createCollaborationState() {
     removers: [] as Release[],
     /** The account the start-up ran for, so that the end marks its computer offline. */
     accountUid: null as string | null,
+    /** That account's e-mail, written into its shares. */
+    accountEmail: null as string | null,
   };
 }
 
 export type CollaborationState = ReturnType<typeof createCollaborationState>;
 
-/**
- * The auto-download sweep after each group-files delivery.
- * NOT BUILT YET: the file-sharing work fills it; until then nothing downloads by itself.
- */
-export function checkForAutoDownloads(_collab: CollaborationState): void {}
+/** The auto-download sweep after each group-files delivery: every candidate starts at once, none awaited. */
+export function checkForAutoDownloads(collab: CollaborationState): void {
+  const start = collab.startDownload;
+  if (!start) return;
+  const candidates = autoDownloadCandidates(collab.sharedFiles.value, {
+    uid: collab.accountUid,
+    downloadedCache: collab.downloadedCache.value,
+    presenceMap: collab.presenceMap.value,
+    myLocalIp: collab.myLocalIp.value,
+    autoDownloadConfig: collab.autoDownloadConfig.value,
+    downloadingFiles: collab.downloadingFiles.value,
+  });
+  for (const file of candidates) start(file);
+}
 
 function readJson(storage: Storage, key: string): unknown {
   const raw = storage.getItem(key);
@@ -101,11 +120,6 @@ function showCaches(collab: CollaborationState, storage: Storage, uid: string): 
 const docsOf = (snap: QuerySnapshot): DocFields[] => snap.docs.map((d) => ({ ...d.data(), id: d.id }));
 
 const listenerFailed = (what: string) => (err: unknown) => console.error(`My Documents: the ${what} listener failed.`, err);
-
-function millisOf(v: unknown): number | null {
-  const t = v as { toMillis?: () => number } | null | undefined;
-  return typeof t?.toMillis === 'function' ? t.toMillis() : null;
-}
 
 /** The latest `sentAt` first; a file without one last. */
 function byNewestSent(a: DocFields, b: DocFields): number {
@@ -203,6 +217,7 @@ export async function initP2PSystem(collab: CollaborationState, uid: string, ema
   showCaches(collab, storage, uid);
   collab.isSyncingP2P.value = true;
   collab.accountUid = uid;
+  collab.accountEmail = email;
   // A closing window runs no screen end: the page's own last event marks the computer offline.
   const onPageHide = () => endP2PSystem(collab);
   window.addEventListener('pagehide', onPageHide);

@@ -7,7 +7,8 @@ import type { WorkspaceEntry } from '../../../shared/records';
 vi.mock('../../cloud', () => ({ cloudApp: null, db: null, auth: null }));
 vi.mock('../../lib/network', () => ({ isOnline: () => false, onNetworkChange: () => () => undefined }));
 
-const { createCollaborationState, endP2PSystem } = await import('./collaborationHooks');
+const { checkForAutoDownloads, createCollaborationState, endP2PSystem } = await import('./collaborationHooks');
+const { useGroupFiles } = await import('./useGroupFiles');
 const { useCardDrag } = await import('./useCardDrag');
 const { createDocumentsState } = await import('./useDocumentsState');
 const { useImport } = await import('./useImport');
@@ -323,5 +324,55 @@ describe('the end of the screen', () => {
     endP2PSystem(collab);
     expect(calls).toEqual(['groups', 'presence']);
     expect(collab.removers).toEqual([]);
+  });
+});
+
+describe('group file downloads', () => {
+  function groupScreen(download: (req: unknown) => Promise<void>) {
+    const state = createDocumentsState();
+    const collab = createCollaborationState();
+    collab.accountUid = 'u1';
+    collab.userGroups.value = [{ id: 'g1', name: 'Budget', role: 'Member', modules: [], memberCount: 2 }];
+    collab.presenceMap.value = { u2: { active_devices: { A: { status: 'online', localIp: '10.0.0.2' } } } };
+    const api = { downloadP2PFile: vi.fn(download), saveDownloadedFilesCache: vi.fn(async () => undefined) };
+    const messages: [string, string | undefined][] = [];
+    const files = useGroupFiles(state, collab, () => api as unknown as HostAPI, (text, color) => void messages.push([text, color]));
+    return { collab, api, files, messages };
+  }
+  const shared = (id: string, groupId = 'g1') => ({ id, groupId, ownerId: 'u2', fileName: `${id}.pdf`, fileHash: 'h'.repeat(64) });
+
+  it('asks the host once per file, records a success in the cache and reports either outcome', async () => {
+    let finish: () => void = () => undefined;
+    const s = groupScreen(() => new Promise<void>((r) => (finish = r)));
+    const first = s.files.downloadP2PFile(shared('a'));
+    void s.files.downloadP2PFile(shared('a'));
+    expect(s.api.downloadP2PFile.mock.calls).toEqual([[{ fileId: 'a', fileName: 'a.pdf', fileHash: 'h'.repeat(64), ownerId: 'u2', groupName: 'Budget' }]]);
+    expect(s.collab.downloadingFiles.value).toEqual(['a']);
+    finish();
+    await first;
+    expect(s.collab.downloadingFiles.value).toEqual([]);
+    expect(s.api.saveDownloadedFilesCache).toHaveBeenCalledWith(['a']);
+    expect(s.messages).toEqual([['Downloaded a.pdf', undefined]]);
+
+    s.api.downloadP2PFile.mockRejectedValueOnce(new Error('unreachable'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await s.files.downloadP2PFile(shared('b'));
+    expect(s.collab.downloadedCache.value).toEqual(['a']);
+    expect(s.messages.at(-1)).toEqual(['Failed to download b.pdf.', 'error']);
+
+    await s.files.downloadP2PFile(shared('c', 'g-unlisted'));
+    expect(s.api.downloadP2PFile).toHaveBeenCalledTimes(2);
+  });
+
+  it('the sweep starts the switched-on groups\' missing files only', async () => {
+    const s = groupScreen(async () => undefined);
+    s.collab.sharedFiles.value = [shared('a'), shared('b', 'g2'), { ...shared('own'), ownerId: 'u1' }];
+    s.collab.autoDownloadConfig.value = { g1: true, g2: false };
+    checkForAutoDownloads(s.collab);
+    await flush();
+    expect(s.api.downloadP2PFile.mock.calls.map(([r]) => (r as { fileId: string }).fileId)).toEqual(['a']);
+    checkForAutoDownloads(s.collab);
+    await flush();
+    expect(s.api.downloadP2PFile).toHaveBeenCalledTimes(1);
   });
 });
