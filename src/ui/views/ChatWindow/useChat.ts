@@ -7,6 +7,7 @@ import {
   doc,
   increment,
   onAuthStateChanged,
+  onSignedOutElsewhere,
   onSnapshot,
   orderBy,
   query,
@@ -33,8 +34,10 @@ export interface ChatMessage {
   isSystem?: boolean;
 }
 
+/** The host closes the window and forgets it; a page alone may not close a window it did not open. */
 export function closeWindow(): void {
-  window.close();
+  if (window.hostAPI?.closeWindow) window.hostAPI.closeWindow();
+  else window.close();
 }
 
 export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
@@ -179,6 +182,8 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
 
   onMounted(() => {
     window.addEventListener('pagehide', end);
+    // A sign-out in the launcher ends the kept sign-in that this window shares.
+    releases.push(onSignedOutElsewhere(auth, closeWindow));
     stopAuth = onAuthStateChanged(auth, (user) => {
       if (!user) {
         closeWindow();
