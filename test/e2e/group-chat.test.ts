@@ -109,6 +109,20 @@ describe('messages and unread counters', () => {
     await poll(async () => (await summary())?.unreadCounts).toEqual({ [dora.uid]: 0, [carol.uid]: 2, [alice.uid]: 0, [bob.uid]: 0 });
   });
 
+  it('lists the administrators and the other members once each in the drawer, without removal yet', async () => {
+    await button(chatA, '3 Members').click();
+    const drawer = chatA.locator('[data-test="chat-drawer"]');
+    await drawer.getByText('Administrators (1)').waitFor();
+    await drawer.getByText('Members (2)').waitFor();
+    await poll(() => drawer.locator(`[data-test="member-${alice.uid}"]`).textContent()).toContain('(You)');
+    const bobRow = await drawer.locator(`[data-test="member-${bob.uid}"]`).textContent();
+    expect(bobRow).toContain(bob.email);
+    expect(bobRow).not.toContain('(You)');
+    await drawer.getByText('Removing members is not built yet.').waitFor();
+    await drawer.locator('[data-test="chat-drawer-close"]').click();
+    await poll(() => drawer.getAttribute('class')).not.toContain('v-navigation-drawer--active');
+  });
+
   it('keeps the send disabled and the text in place for spaces only', async () => {
     await input(chatA).fill('   ');
     expect(await chatA.locator('[data-test="chat-send"]').isDisabled()).toBe(true);

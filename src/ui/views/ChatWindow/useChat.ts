@@ -5,6 +5,7 @@ import { useRoute } from 'vue-router';
 import {
   collection,
   doc,
+  getDocs,
   increment,
   onAuthStateChanged,
   onSignedOutElsewhere,
@@ -20,7 +21,8 @@ import { auth, db } from '../../cloud';
 import { deployment } from '../../deployment';
 import { isSystemOwner } from '../../../shared/accounts';
 import { isOnline } from '../../lib/network';
-import { memberSet } from '../../lib/chatMembers';
+import { drawerLists, memberSet } from '../../lib/chatMembers';
+import type { PresenceMap } from '../../lib/presence';
 import type { MessageBar } from '../../components/messageBar';
 import { readChatAddress } from './chatAddress';
 
@@ -52,7 +54,12 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
   const uid = ref('');
   const email = ref('');
 
+  const systemNodes = ref<Map<string, string>>(new Map());
+  const presenceMap = ref<PresenceMap>({});
+  const myLocalIp = ref('');
+
   const members = computed(() => memberSet(groupDetails.value));
+  const lists = computed(() => drawerLists(groupDetails.value, systemNodes.value, presenceMap.value, myLocalIp.value));
   const totalMemberCount = computed(() => members.value.length);
   // Until the group document arrives there is no member list to write as `participants`.
   const canSend = computed(() => !isAuthenticating.value && !isSending.value && groupDetails.value !== null && newMessage.value.trim() !== '');
@@ -78,9 +85,14 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
     }
   }
 
-  /** The live group document; the member drawer's accounts and presence are not built yet. */
+  /** This computer's address, the live group document, the accounts once and the live presence. */
   async function initNetworkTopology(): Promise<void> {
     if (!uid.value || !isOnline()) return;
+    try {
+      myLocalIp.value = (await window.hostAPI?.getDeviceInfo())?.ipAddress ?? '';
+    } catch {
+      console.warn('Could not fetch local IP.');
+    }
     releases.push(
       onSnapshot(
         doc(db, 'module_groups', groupId.value),
@@ -92,6 +104,29 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
           if (!members.value.includes(uid.value) && !isOwner()) closeWindow();
         },
         (err) => console.warn('Chat: the group document listener ended.', err),
+      ),
+    );
+    try {
+      const accounts = await getDocs(collection(db, 'subscribers'));
+      const emails = new Map<string, string>();
+      for (const d of accounts.docs) {
+        const value = d.data().email;
+        if (typeof value === 'string') emails.set(d.id, value);
+      }
+      systemNodes.value = emails;
+    } catch (err) {
+      // The rows show "Unknown Node"; the messages still load.
+      console.warn('Chat: the accounts could not be read.', err);
+    }
+    releases.push(
+      onSnapshot(
+        collection(db, 'node_presence'),
+        (snap) => {
+          const map: PresenceMap = {};
+          for (const d of snap.docs) map[d.id] = d.data();
+          presenceMap.value = map;
+        },
+        (err) => console.warn('Chat: the presence listener ended.', err),
       ),
     );
   }
@@ -204,5 +239,5 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
     end();
   });
 
-  return { isAuthenticating, groupId, groupName, messages, newMessage, isSending, groupDetails, uid, totalMemberCount, canSend, sendMessage, clearUnreadStatus };
+  return { lists, isAuthenticating, groupId, groupName, messages, newMessage, isSending, groupDetails, uid, totalMemberCount, canSend, sendMessage, clearUnreadStatus };
 }
