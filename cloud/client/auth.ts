@@ -83,6 +83,11 @@ export class Auth {
     return `vorna-cloud:authUser:${this.app.options.url}`;
   }
 
+  /** The key under which the kept sign-in is stored; other windows of the origin see its changes. */
+  get _keptKey(): string {
+    return this.storageKey;
+  }
+
   private storageOf(p: Persistence): KeyValueStorage {
     return (p.type === 'LOCAL' ? this.app.options.localStorage : this.app.options.sessionStorage) as KeyValueStorage;
   }
@@ -264,4 +269,23 @@ export function setPersistence(auth: Auth, persistence: Persistence): Promise<vo
 export function onAuthStateChanged(auth: Auth, nextOrObserver: NextFn | Observer, error?: ErrorFn, complete?: () => void): () => void {
   const observer = typeof nextOrObserver === 'function' ? { next: nextOrObserver, error, complete } : nextOrObserver;
   return auth._subscribe(observer);
+}
+
+interface StorageEventTarget {
+  addEventListener(type: 'storage', listener: (e: { key: string | null; newValue: string | null }) => void): void;
+  removeEventListener(type: 'storage', listener: (e: { key: string | null; newValue: string | null }) => void): void;
+}
+
+/**
+ * Another window of the same origin removed the kept sign-in (its sign-out); this window's own state
+ * is not changed. Answers the remover; does nothing outside a browser.
+ */
+export function onSignedOutElsewhere(auth: Auth, listener: () => void): () => void {
+  const target = globalThis as unknown as Partial<StorageEventTarget>;
+  if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return () => undefined;
+  const handler = (e: { key: string | null; newValue: string | null }) => {
+    if ((e.key === auth._keptKey || e.key === null) && e.newValue === null) listener();
+  };
+  target.addEventListener('storage', handler);
+  return () => target.removeEventListener?.('storage', handler);
 }

@@ -9,6 +9,7 @@ export {
   signInWithEmailAndPassword,
   signOut,
   onAuthStateChanged,
+  onSignedOutElsewhere,
   setPersistence,
   browserLocalPersistence,
   browserSessionPersistence,

@@ -239,6 +239,67 @@ describe('collaboration rules', () => {
     });
   });
 
+  describe('group_messages', () => {
+    const message = (by: Caller, extra: Fields = {}): Fields => ({
+      groupId: 'g1',
+      senderId: by.uid,
+      senderEmail: by.email,
+      text: 'Noted',
+      timestamp: NOW,
+      isSystem: false,
+      ...extra,
+    });
+    const notice = (extra: Fields = {}): Fields => message(admin, { senderId: 'SYSTEM', senderEmail: 'System Security', text: 'x was removed.', isSystem: true, ...extra });
+    const storedMessage = (data: Fields) => putDocuments(storage, { 'group_messages/m1': data });
+
+    it.each([
+      ['a member, its own message', member, message(member), true],
+      ['a member of the older list', old, message(old), true],
+      ['a member, under another sender', member, message(member, { senderId: admin.uid }), false],
+      ['a member, under another e-mail', member, message(member, { senderEmail: admin.email }), false],
+      ['a member, as SYSTEM', member, notice(), false],
+      ['a member, spaces only', member, message(member, { text: '   ' }), false],
+      ['a member, a time of its own', member, message(member, { timestamp: EARLIER }), false],
+      ['a member, a field of its own', member, message(member, { pinned: true }), false],
+      ['a member, into a group it is not in', member, message(member, { groupId: 'g2' }), false],
+      ['a non-member', stranger, message(stranger), false],
+      ['an administrator, a system notice', admin, notice(), true],
+      ['an administrator, a system notice under its own name', admin, notice({ senderId: admin.uid }), false],
+      ['the owner outside the group, a system notice', owner, notice(), true],
+      ['the owner outside the group, its own message', owner, message(owner), true],
+      ['the owner, into a group that does not exist', owner, notice({ groupId: 'nope' }), false],
+      ['no account', null, message(member), false],
+    ])('create by %s: %s', async (_what, caller, data, expected) => {
+      expect(await allows('create', caller, 'group_messages/new', data)).toBe(expected);
+    });
+
+    it.each([
+      ['a member', member, true],
+      ['an administrator', admin, true],
+      ['the owner outside the group', owner, true],
+      ['a non-member', stranger, false],
+      ['no account', null, false],
+    ])('read by %s: %s', async (_what, caller, expected) => {
+      await storedMessage(message(admin));
+      expect(await allows('read', caller, 'group_messages/m1', null)).toBe(expected);
+    });
+
+    it('stops a member reading once it is removed from the group', async () => {
+      await storedMessage(message(admin));
+      await putDocuments(storage, { 'module_groups/g1': group({ members: [] }) });
+      expect(await allows('read', member, 'group_messages/m1', null)).toBe(false);
+    });
+
+    it.each([
+      ['its sender editing it', admin, 'update', message(admin, { text: 'Changed' })],
+      ['its sender deleting it', admin, 'delete', null],
+      ['the owner deleting it', owner, 'delete', null],
+    ] as const)('refuses %s', async (_what, caller, op, after) => {
+      await storedMessage(message(admin));
+      expect(await allows(op, caller, 'group_messages/m1', after)).toBe(false);
+    });
+  });
+
   describe('node_presence', () => {
     const path = 'node_presence/u-member';
     it.each([

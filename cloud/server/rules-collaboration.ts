@@ -211,6 +211,32 @@ const readsChat: Rule = (ctx) => {
   return (before !== null && textsOf(before.participants).includes(auth.uid)) || memberOfChatGroup(ctx) !== null;
 };
 
+// ---- group_messages ----------------------------------------------------------------------------
+
+const MESSAGE_FIELDS = ['groupId', 'senderId', 'senderEmail', 'text', 'timestamp', 'isSystem'];
+
+/** The caller's standing in the message's group, read at every check so a removal ends reading. */
+function chatStanding(ctx: RuleContext, groupId: Value | undefined): { member: boolean; administers: boolean } {
+  const auth = ctx.auth;
+  if (!auth) return { member: false, administers: false };
+  const owner = isSystemOwner(auth.email, ctx.systemOwnerEmail);
+  const group = groupOf(ctx, groupId);
+  const member = group !== null && isGroupMember(group, auth.uid);
+  return { member: member || (owner && group !== null), administers: owner ? group !== null : administers(group, auth.uid) };
+}
+
+const readsMessage: Rule = (ctx) => ctx.before !== null && chatStanding(ctx, ctx.before.groupId).member;
+
+/** A member's own message, or a system notice by one who administers the group. */
+const createsMessage: Rule = (ctx) => {
+  const { auth, after } = ctx;
+  if (!auth || !after || !fieldsAre(after, MESSAGE_FIELDS)) return false;
+  if (!isText(after.text) || after.text.trim() === '' || !isServerTime(after.timestamp, ctx)) return false;
+  const standing = chatStanding(ctx, after.groupId);
+  if (after.isSystem === true) return after.senderId === 'SYSTEM' && after.senderEmail === 'System Security' && standing.administers;
+  return after.isSystem === false && after.senderId === auth.uid && sameEmail(after.senderEmail, auth.email) && standing.member;
+};
+
 // ---- node_presence -----------------------------------------------------------------------------
 
 const isPresenceStatus = (v: Value | undefined) => v === 'online' || v === 'offline';
@@ -270,6 +296,7 @@ export const collaborationRules: Record<string, CollectionRule> = {
     create: (ctx) => zeroesOwnCount(ctx) || sendsMessage(ctx),
     update: (ctx) => zeroesOwnCount(ctx) || joinsChat(ctx) || sendsMessage(ctx) || removesParticipants(ctx),
   },
+  group_messages: { read: readsMessage, create: createsMessage },
   node_presence: { read: signedIn, create: writesOwnPresence, update: writesOwnPresence },
   // Shares are never changed or withdrawn. Inbox sends are not built yet: no create.
   group_files: { read: readsGroupFile, create: createsGroupFile },

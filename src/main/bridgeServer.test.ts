@@ -10,11 +10,21 @@ function dispatcher() {
     throw new Error('boom');
   });
   const log = { info: vi.fn(), error: vi.fn() };
-  const dispatch = createDispatcher({ handlers: { getAllPayments, openModule }, allowedOrigin: origin, log, filePath: async () => '/x' });
-  return { dispatch, getAllPayments, openModule, log };
+  const closeWindow = vi.fn(async () => undefined);
+  const dispatch = createDispatcher({ handlers: { getAllPayments, openModule }, allowedOrigin: origin, log, filePath: async () => '/x', closeWindow });
+  return { dispatch, getAllPayments, openModule, log, closeWindow };
 }
 
 describe('the bridge dispatcher', () => {
+  it('closes the calling window, and only for the interface', async () => {
+    const { dispatch, closeWindow } = dispatcher();
+    const caller = { ...top, window: 'the chat window' };
+    await expect(dispatch(caller, { member: 'closeWindow', args: [] })).resolves.toBeUndefined();
+    expect(closeWindow).toHaveBeenCalledWith(caller);
+    await expect(dispatch({ ...caller, isTopFrame: false }, { member: 'closeWindow', args: [] })).rejects.toThrow(/only the interface/);
+    expect(closeWindow).toHaveBeenCalledTimes(1);
+  });
+
   it('answers a request of the interface', async () => {
     const { dispatch } = dispatcher();
     await expect(dispatch(top, { member: 'getAllPayments', args: ['u1'] })).resolves.toEqual([{ id: 'p1', uid: 'u1' }]);

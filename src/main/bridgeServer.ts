@@ -30,6 +30,8 @@ export interface DispatcherOptions {
   log: HostLog;
   /** Answers the local path of a file the window holds under a token. */
   filePath(token: string, caller: BridgeCaller): Promise<string>;
+  /** Closes the caller's own window. */
+  closeWindow(caller: BridgeCaller): Promise<void>;
 }
 
 /**
@@ -48,6 +50,10 @@ export function createDispatcher(options: DispatcherOptions) {
       const token = args[0];
       if (typeof token !== 'string' || !/^f\d+$/.test(token)) throw new Error('Malformed file request.');
       return options.filePath(token, caller);
+    }
+    if (member === 'closeWindow') {
+      await options.closeWindow(caller).catch((err: unknown) => options.log.error(member, err));
+      return undefined;
     }
     const kind = KINDS.get(member);
     if (kind !== 'request' && kind !== 'one-way') throw new Error(`Unknown hostAPI member: ${member.slice(0, 80)}`);

@@ -71,6 +71,10 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     log,
     filePath: (token, caller) =>
       layer ? layer.pathOfFile(caller.window as Page, `window.__vornaHeldFiles[${JSON.stringify(token)}]`) : Promise.resolve(''),
+    closeWindow: async (caller) => {
+      const page = caller.window as Page | undefined;
+      if (page && !page.isClosed()) await page.close();
+    },
   });
   const openExternal = createSystemBrowser(log);
 

@@ -110,6 +110,8 @@ export interface HostAPI {
   resetLocalDatabase(uid: string): Promise<boolean>;
   // Exports: the file is written to the downloads folder; true only once it is on disk
   saveExportFile(fileName: string, contentBase64: string): Promise<boolean>;
+  // The calling window closes itself (a page cannot close a window the host opened)
+  closeWindow(): void;
   // Files dropped on a window
   getPathForFile(file: File): string | Promise<string>;
   getFilePath(file: File): string | Promise<string>;
@@ -173,6 +175,7 @@ export const HOST_API_MEMBERS = [
   ['saveAllCashierAccounts', 'request'],
   ['resetLocalDatabase', 'request'],
   ['saveExportFile', 'request'],
+  ['closeWindow', 'one-way'],
   ['getPathForFile', 'window'],
   ['getFilePath', 'window'],
 ] as const satisfies readonly (readonly [HostApiMember, MemberKind])[];

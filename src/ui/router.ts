@@ -9,7 +9,7 @@ import MyDocuments from './views/MyDocuments/MyDocuments.vue';
 import SuperAdmin from './views/SuperAdmin/SuperAdmin.vue';
 import ClientDisplay from './views/ClientDisplay/ClientDisplay.vue';
 import ClientAndPayments from './views/ClientAndPayments/ClientAndPayments.vue';
-import ChatWindow from './views/ChatWindow.vue';
+import ChatWindow from './views/ChatWindow/ChatWindow.vue';
 import TreasurersOffice from './views/TreasurersOffice/TreasurersOffice.vue';
 
 // No catch-all: a fragment that names no route leaves the frame empty.

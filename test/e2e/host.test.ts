@@ -8,6 +8,21 @@ function call(page: Page, member: string, ...args: unknown[]) {
   return page.evaluate(([m, a]) => ((window as unknown as { hostAPI: Api }).hostAPI[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [member, args] as const);
 }
 
+/** A kept sign-in in the interface's origin: a chat window with no account closes itself at once. */
+async function keepSignIn(page: Page) {
+  await page.evaluate(async () => {
+    const config = (await (await fetch('./vorna-config.json', { cache: 'no-store' })).json().catch(() => ({}))) as { cloudUrl?: string };
+    const session = { uid: 'u-host', email: 'host@lgu.test', idToken: 'x', refreshToken: 'x', expiresAt: Date.now() + 3_600_000 };
+    localStorage.setItem(`vorna-cloud:authUser:${config.cloudUrl ?? 'http://127.0.0.1:8787'}`, JSON.stringify(session));
+  });
+}
+
+/** Ends the kept sign-in of keepSignIn. */
+async function forgetSignIn(page: Page) {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('vorna-cloud:authUser:')) localStorage.removeItem(key);
+  });
+}
 
 describe('host windows and the bridge', () => {
   let sys: SystemUnderTest;
@@ -26,7 +41,7 @@ describe('host windows and the bridge', () => {
     expect(await main.title()).toBe('Vorna Systems');
     expect(await sys.windowSize(main)).toEqual({ width: 1580, height: 920 });
     const members = await main.evaluate(() => Object.keys((window as unknown as { hostAPI: object }).hostAPI));
-    expect(members).toHaveLength(56);
+    expect(members).toHaveLength(57);
     expect(members.slice(0, 4)).toEqual(['getDeviceInfo', 'openModule', 'closeAllModules', 'getSystemStats']);
     expect(members.at(-1)).toBe('getFilePath');
   });
@@ -49,6 +64,7 @@ describe('host windows and the bridge', () => {
   });
 
   it('opens one chat window per group and focuses it on a second request', async () => {
+    await keepSignIn(main);
     await call(main, 'openModule', 'chat', { groupId: 'g1', groupName: 'Budget & Fees' });
     const chat = await sys.waitForRoute('chat?groupId=g1&groupName=Budget%20%26%20Fees');
     expect(await sys.windowSize(chat)).toEqual({ width: 900, height: 900 });
@@ -102,6 +118,7 @@ describe('host windows and the bridge', () => {
   });
 
   it('sends new-window requests to the system browser, web addresses only', async () => {
+    await forgetSignIn(main);
     await call(main, 'openModule', 'treasurers-office');
     const mod = await sys.waitForRoute('treasurers-office');
     // Nobody is signed in: the guard shows the sign-in route in that window.

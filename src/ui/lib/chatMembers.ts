@@ -1,0 +1,67 @@
+// The chat's member set and message times: one reading for the member count, the summary's
+// participants at every send, and the member drawer.
+
+import { getNetworkStatus, type PresenceMap } from './presence';
+
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** `administrators`, then `members`, then `subscribers`, each uid once at its first place; empty for no group. */
+export function memberSet(group: Record<string, unknown> | null | undefined): string[] {
+  if (!group) return [];
+  const seen = new Set<string>();
+  for (const list of ['administrators', 'members', 'subscribers']) {
+    for (const uid of listOf(group[list])) if (typeof uid === 'string' && uid !== '') seen.add(uid);
+  }
+  return [...seen];
+}
+
+/** A store timestamp, milliseconds or a date text as milliseconds; null while the server time is pending. */
+function millisOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const t = value as { toMillis?: () => number };
+  if (typeof t.toMillis === 'function') return t.toMillis();
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' || value instanceof Date) return new Date(value).getTime();
+  return null;
+}
+
+/** The time of day of a message caption, two-digit hour and minute in the given locale. */
+export function formatTime(value: unknown, locale?: string): string {
+  const millis = millisOf(value);
+  if (millis === null) return 'Sending...';
+  if (Number.isNaN(millis)) return '';
+  return new Date(millis).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+}
+
+export interface TopologyRow {
+  id: string;
+  email: string;
+  isOnline: boolean;
+  isLocal: boolean;
+}
+
+/**
+ * One row per uid, the online ones first, each class in list order. Online is the account's top-level
+ * presence; local means one of its online computers shares this computer's subnet.
+ */
+export function topologyRows(uids: unknown, emails: ReadonlyMap<string, string>, presenceMap: PresenceMap, myLocalIp: string): TopologyRow[] {
+  if (!Array.isArray(uids)) return [];
+  const rows = uids
+    .filter((uid): uid is string => typeof uid === 'string')
+    .map((id) => {
+      const isOnline = presenceMap[id]?.status === 'online';
+      return { id, email: emails.get(id) ?? 'Unknown Node', isOnline, isLocal: isOnline && getNetworkStatus(presenceMap, id, myLocalIp) === 'LAN' };
+    });
+  return [...rows.filter((r) => r.isOnline), ...rows.filter((r) => !r.isOnline)];
+}
+
+/** The drawer's two lists: the administrators, and the other members each once. */
+export function drawerLists(group: Record<string, unknown> | null, emails: ReadonlyMap<string, string>, presenceMap: PresenceMap, myLocalIp: string) {
+  if (!group) return { adminList: [], memberList: [] };
+  const admins = new Set(listOf(group.administrators));
+  const others = memberSet({ members: group.members, subscribers: group.subscribers }).filter((uid) => !admins.has(uid));
+  return {
+    adminList: topologyRows(memberSet({ administrators: group.administrators }), emails, presenceMap, myLocalIp),
+    memberList: topologyRows(others, emails, presenceMap, myLocalIp),
+  };
+}
