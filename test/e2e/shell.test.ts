@@ -262,11 +262,22 @@ describe('interface shell', () => {
     it.each([
       ['client-display', 'ClientDisplay', '#/client-display'],
       ['/client-display', 'ClientDisplay', '#/client-display'],
-      ['chat?groupId=g1&groupName=Front%20Desk', 'ChatWindow', '#/chat?groupId=g1&groupName=Front%20Desk'],
-      ['/chat?groupId=g1&groupName=Front%20Desk', 'ChatWindow', '#/chat?groupId=g1&groupName=Front%20Desk'],
     ])('opens the fragment %s as its route', async (fragment, route, hash) => {
       await loadAt(main, fragment);
       expect(await routeEntered(main)).toEqual({ route, hash });
+    });
+
+    // A chat window with nobody signed in closes itself once its route is entered, so these load
+    // in a window of their own rather than in the main one.
+    it.each([
+      ['chat?groupId=g1&groupName=Front%20Desk', 'ChatWindow', '#/chat?groupId=g1&groupName=Front%20Desk'],
+      ['/chat?groupId=g1&groupName=Front%20Desk', 'ChatWindow', '#/chat?groupId=g1&groupName=Front%20Desk'],
+    ])('opens the fragment %s as its route in a window of its own', async (fragment, route, hash) => {
+      const win = await newWindow(sys, () => callHost(main, 'openModule', 'my-documents'));
+      await routeEntered(win);
+      await loadAt(win, fragment);
+      expect(await routeEntered(win)).toEqual({ route, hash });
+      await closeWindow(win);
     });
 
     it.each(['no-such-screen', '/reports/2026'])('shows an empty frame for the fragment %s, without redirecting', async (fragment) => {
