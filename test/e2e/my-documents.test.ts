@@ -279,6 +279,8 @@ describe('search', () => {
   });
 
   it('finds, from inside a folder, hits of other folders and of the trash, the trashed one dark red', async () => {
+    // Indexing runs beside the listing; on a fresh machine its first recognizer starts slowly.
+    await until(async () => (await search('zephyr')).length === 3, 'the three permits to be indexed');
     await openFolder('Elsewhere');
     await searchField().pressSequentially('zephyr');
     await expect.poll(async () => (await cardNames()).sort()).toEqual(['alpha-permit.txt', 'beta-permit.txt', 'gamma-permit.txt']);
