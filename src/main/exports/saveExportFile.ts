@@ -1,7 +1,7 @@
 // A workbook a window exports, kept in the downloads folder under its own base name beside any
 // older file of that name. The window learns whether the file was written, so it never reports an
 // export that is not on disk.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { freeName } from '../platform/chromium';
 import type { HostLog } from '../handlers';
 
@@ -14,8 +14,6 @@ export async function saveExportFile(folder: string, fileName: unknown, contentB
   if (typeof fileName !== 'string' || fileName.trim() === '' || fileName.length > MAX_NAME_LENGTH || fileName.includes('\0')) return false;
   if (typeof contentBase64 !== 'string' || contentBase64.length > Math.ceil(MAX_EXPORT_BYTES / 3) * 4 || contentBase64.length % 4 !== 0 || !BASE64.test(contentBase64)) return false;
   try {
-    // A new account may have no downloads folder yet.
-    await mkdir(folder, { recursive: true });
     // Only the base name counts: a name can never place the file outside the folder.
     const target = await freeName(folder, fileName);
     await writeFile(target, Buffer.from(contentBase64, 'base64'), { flag: 'wx' });
