@@ -13,6 +13,10 @@ DB_PASSWORD="${VORNA_CLOUD_PG_PASSWORD:-vorna-cloud-test}"
 
 say() { echo "[postgres] $*" >&2; }
 
+# Only the address goes to standard output: callers capture it, and the tools below print notes
+# there ("Removed stale pid file.", systemd hints) that would otherwise end up inside it.
+exec 3>&1 1>&2
+
 case "$DB_NAME$DB_USER" in
   *[!A-Za-z0-9_]*) say "database and user names may hold only letters, digits and _"; exit 1 ;;
 esac
@@ -35,7 +39,8 @@ ping_server() { su postgres -c "psql -qAtc 'SELECT 1'" >/dev/null 2>&1; }
 
 if ! ping_server; then
   say "starting cluster $VERSION/$CLUSTER"
-  pg_ctlcluster "$VERSION" "$CLUSTER" start
+  # The server must not hold the caller's pipe open, or capturing the address never ends.
+  pg_ctlcluster "$VERSION" "$CLUSTER" start 3>&-
   for _ in $(seq 1 60); do
     ping_server && break
     sleep 0.5
@@ -57,7 +62,26 @@ ALTER ROLE "$DB_USER" LOGIN PASSWORD '$SQL_PASSWORD';
 SELECT format('CREATE DATABASE %I OWNER %I ENCODING ''UTF8'' TEMPLATE template0', '$DB_NAME', '$DB_USER') WHERE NOT EXISTS (SELECT 1 FROM pg_database WHERE datname = '$DB_NAME') \gexec
 SQL
 
-say "ready: database $DB_NAME, user $DB_USER, port $PORT"
 # The password in the address is percent-encoded.
 ENCODED_PASSWORD=$(node -e 'process.stdout.write(encodeURIComponent(process.argv[1]))' "$DB_PASSWORD")
-echo "postgres://$DB_USER:$ENCODED_PASSWORD@127.0.0.1:$PORT/$DB_NAME"
+URL="postgres://$DB_USER:$ENCODED_PASSWORD@127.0.0.1:$PORT/$DB_NAME"
+
+# Sign in the way the tests will (over TCP, as the test user) and make and drop a schema, so a
+# server that cannot be used fails here with its reason instead of in every test.
+cd "$(dirname "$0")/.."
+if [ -d node_modules/pg ]; then
+  if ! URL="$URL" node -e '
+    const pg = require("pg");
+    const c = new pg.Client({ connectionString: process.env.URL, connectionTimeoutMillis: 10000 });
+    c.connect()
+      .then(() => c.query("CREATE SCHEMA vorna_probe; DROP SCHEMA vorna_probe"))
+      .then(() => c.end())
+      .catch((e) => { console.error(e.message); process.exit(1); });
+  '; then
+    say "the test user cannot use database $DB_NAME on 127.0.0.1:$PORT (reason above)"
+    exit 1
+  fi
+fi
+
+say "ready: database $DB_NAME, user $DB_USER, port $PORT"
+echo "$URL" >&3
