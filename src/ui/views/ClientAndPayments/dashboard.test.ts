@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TreasuryCheck } from '../../../shared/records';
 import { axisLabel, coloursOf, monthlyChartData, tooltipValue, weeklyChartData } from './charts';
-import { bucketBounds, cardsOf, chartWeek, checkCashierOf, checkTimeOf, createDashboard, monthlySums, weeklySeries, yearsOffered, type DashboardHost } from './dashboard';
+import { bucketBounds, cardsOf, chartWeek, checkCashierOf, checkTimeOf, createDashboard, emptyCards, monthlySums, weeklySeries, yearsOffered, type DashboardHost } from './dashboard';
 import { createLedgerState } from './ledgerState';
 
 const at = (iso: string) => Date.parse(iso);
@@ -289,5 +289,19 @@ describe('loading the figures', () => {
     expect(dashboard.monthlyIncome.value[5]).toBe(50);
     expect(dashboard.monthlyExpense.value).toEqual(Array(12).fill(0));
     expect(dashboard.availableYears).toEqual([2025, 2024, 2023, 2022, 2021]);
+  });
+
+  it('a reset of the screen (another account) empties the cards and charts and goes back to this year', async () => {
+    const { state, dashboard } = setup();
+    state.verifiedUserId.value = 'u1';
+    await dashboard.loadDashboardData();
+    await dashboard.setYear(2024);
+    expect([dashboard.incomeKpiCards.value.some((c) => c.amount > 0), dashboard.weeklyChartSeries.value.length > 0]).toEqual([true, true]);
+    state.reset();
+    expect(dashboard.incomeKpiCards.value).toEqual(emptyCards());
+    expect(dashboard.expenseKpiCards.value).toEqual(emptyCards());
+    expect([dashboard.monthlyIncome.value, dashboard.monthlyExpense.value]).toEqual([Array(12).fill(0), Array(12).fill(0)]);
+    expect(dashboard.weeklyChartSeries.value).toEqual([]);
+    expect(dashboard.selectedYear.value).toBe(2025);
   });
 });

@@ -182,6 +182,15 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   const monthlyExpense = shallowRef<number[]>(Array(12).fill(0));
   const weeklyChartSeries = shallowRef<ChartSeries[]>([]);
   const selectedYear = shallowRef(availableYears[0]);
+  // Another account's screen starts from empty cards and charts, not from this one's until its load ends.
+  state.onReset(() => {
+    incomeKpiCards.value = emptyCards();
+    expenseKpiCards.value = emptyCards();
+    monthlyIncome.value = Array(12).fill(0);
+    monthlyExpense.value = Array(12).fill(0);
+    weeklyChartSeries.value = [];
+    selectedYear.value = availableYears[0];
+  });
 
   /** The screen's own account when no run is given (the tab's controls); none while nobody is verified. */
   function runOf(run?: LedgerRun): LedgerRun | null {
