@@ -17,7 +17,7 @@ import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 const OWNER = 'owner@figures.test';
 const PASSWORD = 'figures-pass-1234';
 const MAC = 'AA:BB:CC:00:29:01';
-const WAIT = { timeout: 20000, interval: 250 };
+const WAIT = { timeout: 10000, interval: 250 };
 
 type Row = Record<string, unknown>;
 
@@ -36,11 +36,12 @@ async function setZone(timezoneId: string) {
 }
 
 /**
- * `frozen` holds the window's time still; otherwise it runs on from `at`. The list boxes of the
- * Statistics tab wait on time that moves, so those tests let it run (none of them nears a period's end).
+ * Opens the ledger on a tab with the window's clock at `at`. `held` keeps it there, for the cut-off
+ * cases that stand a second from 15:00; otherwise the time runs on from `at`, as a window's does
+ * (the Statistics cases stand hours from the end of any period).
  */
-async function openLedger(tab: string, at: string, frozen = true) {
-  if (frozen) await page.clock.setFixedTime(new Date(at));
+async function openLedger(tab: string, at: string, held: boolean) {
+  if (held) await page.clock.setFixedTime(new Date(at));
   else await page.clock.setSystemTime(new Date(at));
   await page.goto(`${ORIGIN}/vorna-config.json`);
   await page.goto(`${ORIGIN}/index.html#/client-and-payments`);
@@ -151,8 +152,8 @@ describe('Statistics', () => {
   afterAll(() => page.keyboard.press('Escape'));
 
   it('cards: midnight in Today, 1 ms earlier in Yesterday, the week from today, post-dated and unreadable nowhere', async () => {
-    await expect.poll(() => cards('income'), WAIT).toEqual(peso([100, 13, 100, 100, 120]));
-    expect(await cards('expense')).toEqual(peso([200, 0, 200, 200, 290]));
+    // The expense row follows the income row within the same load.
+    await expect.poll(() => Promise.all([cards('income'), cards('expense')]), WAIT).toEqual([peso([100, 13, 100, 100, 120]), peso([200, 0, 200, 200, 290])]);
     const text = await page.locator('.statistics-tab').innerText();
     for (const part of ['FINANCIAL KPI', 'REVENUE (POS Collections)', 'EXPENSES (Check Disbursements)', 'CASHIER PERFORMANCE (THIS WEEK)', 'CASH FLOW OVERVIEW (2025)']) expect(text).toContain(part);
   });
@@ -185,8 +186,8 @@ describe('Statistics', () => {
       legend: 'top end',
     });
     for (const card of ['.weekly-chart', '.monthly-chart']) {
-      expect(await canvasHas(card, '#1b65d4')).toBe(true);
-      expect(await canvasHas(card, '#d32f2f')).toBe(true);
+      await expect.poll(() => canvasHas(card, '#1b65d4'), WAIT).toBe(true);
+      await expect.poll(() => canvasHas(card, '#d32f2f'), WAIT).toBe(true);
     }
   });
 
@@ -201,8 +202,8 @@ describe('Statistics', () => {
     await page.getByRole('combobox', { name: 'Filter by Cashier Node' }).hover();
     await page.getByLabel('Clear Filter by Cashier Node', { exact: true }).click();
     await expect.poll(() => cards('income'), WAIT).toEqual(peso([100, 13, 100, 100, 120]));
-    const weekly = await chartOf('.weekly-chart');
-    expect(weekly?.series.filter((s) => s.name.startsWith('Unknown'))).toEqual([
+    // The charts are read after the cards, in the same load.
+    await expect.poll(() => chartOf('.weekly-chart').then((c) => c?.series.filter((s) => s.name.startsWith('Unknown'))), WAIT).toEqual([
       { name: 'Unknown (Income)', data: [0, 0, 0, 0, 0], colour: '#1b65d4' },
       { name: 'Unknown (Expense)', data: [0, 40, 0, 0, 0], colour: '#D32F2F' },
     ]);
@@ -255,21 +256,26 @@ describe('Daily Cutoff Reports', () => {
     ['14:59:59 selects today', '2025-01-15T14:59:59+08:00', '2025-01-15'],
     ['15:00:00 selects tomorrow', '2025-01-15T15:00:00+08:00', '2025-01-16'],
   ])('"Current Shift": %s', async (_what, now, selected) => {
-    await openLedger('Daily Cutoff Reports', now);
+    await openLedger('Daily Cutoff Reports', now, true);
     expect(await dateField().inputValue()).toBe(selected);
   });
 
   it('the clock passing 15:00 changes nothing until "Current Shift" is pressed', async () => {
-    await openLedger('Daily Cutoff Reports', '2025-01-15T14:59:59+08:00');
-    await page.clock.setFixedTime(new Date('2025-01-15T15:00:05+08:00'));
-    await page.waitForTimeout(500);
+    await openLedger('Daily Cutoff Reports', '2025-01-15T14:59:59+08:00', true);
     expect(await dateField().inputValue()).toBe('2025-01-15');
+    // Paused at 14:59:59 and let go, a minute passes at once: every timer due in it fires.
+    await page.clock.pauseAt(new Date('2025-01-15T14:59:59+08:00'));
+    await page.clock.setSystemTime(new Date('2025-01-15T14:59:59+08:00'));
+    await page.clock.runFor(60_000);
+    expect(await page.evaluate(() => new Date().toISOString())).toBe('2025-01-15T07:00:59.000Z');
+    expect(await dateField().inputValue()).toBe('2025-01-15');
+    await page.clock.resume();
     await page.getByRole('button', { name: 'Current Shift' }).click();
     await expect.poll(() => dateField().inputValue(), WAIT).toBe('2025-01-16');
   });
 
   it('the window of 2025-01-15: both bounds, every account and mode, the cards add up', async () => {
-    await openLedger('Daily Cutoff Reports', '2025-01-15T10:00:00+08:00');
+    await openLedger('Daily Cutoff Reports', '2025-01-15T10:00:00+08:00', true);
     expect(await strictWindow()).toBe('Strict Window: 2025-01-14 3:00:00 PM to 2025-01-15 3:00:00 PM');
     await expect.poll(clients, WAIT).toEqual(window15.map((p) => p.client_name));
     expect(await totals()).toEqual({ cash: '₱108.00', check: '₱40.00', digital: '₱55.00', grand: '₱203.00' });
@@ -318,7 +324,7 @@ describe('Daily Cutoff Reports', () => {
         payment('ny-24h', '2025-03-09T15:30:00-04:00', { client_name: 'NY After' }),
       ])
         await host('saveLocalPayment', owner.uid, p);
-      await openLedger('Daily Cutoff Reports', '2025-03-09T10:00:00-04:00');
+      await openLedger('Daily Cutoff Reports', '2025-03-09T10:00:00-04:00', true);
       expect(await strictWindow()).toBe('Strict Window: 2025-03-08 3:00:00 PM to 2025-03-09 3:00:00 PM');
       await expect.poll(clients, WAIT).toEqual(['NY Last', 'NY First']);
     } finally {
@@ -327,7 +333,7 @@ describe('Daily Cutoff Reports', () => {
   });
 
   it('the day workbook of 2025-01-15, made on 2025-02-03 during a search: every row of the window, totals that add up', async () => {
-    await openLedger('Daily Cutoff Reports', '2025-02-03T10:00:00+08:00');
+    await openLedger('Daily Cutoff Reports', '2025-02-03T10:00:00+08:00', true);
     await dateField().fill('2025-01-15');
     await page.getByLabel('Search Transactions...', { exact: true }).fill('juan');
     await expect.poll(clients, WAIT).toEqual(['JUAN DELA CRUZ']);
