@@ -55,14 +55,12 @@ export function weeklyChartData(series: readonly ChartSeries[], theme: ChartColo
   };
 }
 
-export function monthlyChartData(income: readonly number[], expense: readonly number[], theme: ChartColours): ChartData<'bar'> {
+/** The monthly chart: its first series is the income, the second the expense. */
+export function monthlyChartData(series: readonly ChartSeries[], theme: ChartColours): ChartData<'bar'> {
   const colours = coloursOf(theme);
   return {
     labels: [...MONTHS],
-    datasets: [
-      dataset('Income (POS Payments)', [...income], colours.income, MONTHLY_BARS),
-      dataset('Expenses (Disbursements)', [...expense], colours.expense, MONTHLY_BARS),
-    ],
+    datasets: series.map((s, i) => dataset(s.name, s.data, i === 0 ? colours.income : colours.expense, MONTHLY_BARS)),
   };
 }
 

@@ -188,10 +188,17 @@ describe('the chart settings', () => {
       ['Ana (Income)', '#111111', 0.7, 2],
       ['Ana (Expense)', '#222222', 0.7, 2],
     ]);
-    const monthly = monthlyChartData(Array(12).fill(1), Array(12).fill(2), {});
-    expect(monthly.datasets.map((d) => [d.label, d.backgroundColor, d.categoryPercentage, d.borderRadius])).toEqual([
-      ['Income (POS Payments)', '#1976D2', 0.6, 4],
-      ['Expenses (Disbursements)', '#FF5252', 0.6, 4],
+    const monthly = monthlyChartData(
+      [
+        { name: 'Income (POS Payments)', data: Array(12).fill(1) },
+        { name: 'Expenses (Disbursements)', data: Array(12).fill(2) },
+      ],
+      {},
+    );
+    expect(monthly.labels).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+    expect(monthly.datasets.map((d) => [d.label, d.data, d.backgroundColor, d.categoryPercentage, d.borderRadius])).toEqual([
+      ['Income (POS Payments)', Array(12).fill(1), '#1976D2', 0.6, 4],
+      ['Expenses (Disbursements)', Array(12).fill(2), '#FF5252', 0.6, 4],
     ]);
   });
 
@@ -288,6 +295,10 @@ describe('loading the figures', () => {
     expect(dashboard.weeklyChartSeries.value).toEqual(weekly);
     expect(dashboard.monthlyIncome.value[5]).toBe(50);
     expect(dashboard.monthlyExpense.value).toEqual(Array(12).fill(0));
+    expect(dashboard.chartSeries.value).toEqual([
+      { name: 'Income (POS Payments)', data: [0, 0, 0, 0, 0, 50, 0, 0, 0, 0, 0, 0] },
+      { name: 'Expenses (Disbursements)', data: Array(12).fill(0) },
+    ]);
     expect(dashboard.availableYears).toEqual([2025, 2024, 2023, 2022, 2021]);
   });
 

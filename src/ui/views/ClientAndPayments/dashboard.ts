@@ -1,7 +1,7 @@
 // The Statistics tab's figures: income and expense cards over five periods, the week's per-cashier
 // chart and the year's monthly chart. All arithmetic runs on local calendar dates taken from one
 // reading of the clock, so a daylight-saving day keeps its 23 or 25 hours.
-import { shallowRef, type ShallowRef } from 'vue';
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import type { HostAPI, KpiRow } from '../../../shared/hostApi';
 import type { PaymentRecord, TreasuryCheck } from '../../../shared/records';
 import { amountOf, toCentavos } from '../../lib/money';
@@ -162,6 +162,8 @@ export interface Dashboard {
   monthlyIncome: ShallowRef<number[]>;
   monthlyExpense: ShallowRef<number[]>;
   weeklyChartSeries: ShallowRef<ChartSeries[]>;
+  /** The monthly chart's two series: income, then expense. */
+  chartSeries: ComputedRef<ChartSeries[]>;
   selectedYear: ShallowRef<number>;
   availableYears: readonly number[];
   loadDashboardData(run?: LedgerRun): Promise<void>;
@@ -182,6 +184,10 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   const monthlyExpense = shallowRef<number[]>(Array(12).fill(0));
   const weeklyChartSeries = shallowRef<ChartSeries[]>([]);
   const selectedYear = shallowRef(availableYears[0]);
+  const chartSeries = computed<ChartSeries[]>(() => [
+    { name: 'Income (POS Payments)', data: monthlyIncome.value },
+    { name: 'Expenses (Disbursements)', data: monthlyExpense.value },
+  ]);
   // Another account's screen starts from empty cards and charts, not from this one's until its load ends.
   state.onReset(() => {
     incomeKpiCards.value = emptyCards();
@@ -250,6 +256,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     monthlyIncome,
     monthlyExpense,
     weeklyChartSeries,
+    chartSeries,
     selectedYear,
     availableYears,
     loadDashboardData,
