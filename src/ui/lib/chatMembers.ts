@@ -1,6 +1,7 @@
 // The chat's member set and message times: one reading for the member count, the summary's
 // participants at every send, and the member drawer.
 
+import { isSystemOwner } from '../../shared/accounts';
 import { getNetworkStatus, type PresenceMap } from './presence';
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -65,3 +66,15 @@ export function drawerLists(group: Record<string, unknown> | null, emails: Reado
     memberList: topologyRows(others, emails, presenceMap, myLocalIp),
   };
 }
+
+/**
+ * Whether the signed-in account may remove members in this chat: it administers the group, or it is
+ * the deployment's owner, who administers every chat. Nobody while the group has not arrived.
+ */
+export function isCurrentUserAdmin(group: Record<string, unknown> | null, uid: string, email: string, systemOwnerEmail: string): boolean {
+  if (!uid || !group) return false;
+  return listOf(group.administrators).includes(uid) || isSystemOwner(email, systemOwnerEmail);
+}
+
+/** The chat's system notice of a removal, naming the removed account and the one who removed it. */
+export const removalNotice = (removedEmail: string, adminEmail: string) => `${removedEmail} was permanently removed from the group by ${adminEmail}.`;
