@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../cloud/client';
-import { drawerLists, formatTime, isCurrentUserAdmin, memberSet, removalNotice } from './chatMembers';
+import { drawerLists, formatTime, isCurrentUserAdmin, memberSet, removalNotice, sameMessage } from './chatMembers';
 
 describe('memberSet', () => {
   it.each([
@@ -87,5 +87,25 @@ describe('isCurrentUserAdmin', () => {
 describe('removalNotice', () => {
   it('names the removed account and the one who removed it', () => {
     expect(removalNotice('bob@lgu.test', 'alice@lgu.test')).toBe('bob@lgu.test was permanently removed from the group by alice@lgu.test.');
+  });
+});
+
+describe('sameMessage', () => {
+  const at = 1_750_000_000_000;
+  const base = { id: 'm1', groupId: 'g1', senderId: 'u1', senderEmail: 'a@lgu.test', text: 'Hi', isSystem: false, timestamp: Timestamp.fromMillis(at) };
+  it.each([
+    ['the same fields, another timestamp object of the same instant', { timestamp: Timestamp.fromMillis(at) }, true],
+    ['one pending, the other confirmed', { timestamp: null }, false],
+    ['another instant', { timestamp: Timestamp.fromMillis(at + 1) }, false],
+    ['another text', { text: 'Hi!' }, false],
+    ['another sender', { senderId: 'u2' }, false],
+    ['now a system notice', { isSystem: true }, false],
+    ['another document', { id: 'm2' }, false],
+  ])('%s', (_what, change, expected) => {
+    expect(sameMessage(base, { ...base, ...change })).toBe(expected);
+  });
+
+  it('takes two pending records of one message as the same', () => {
+    expect(sameMessage({ ...base, timestamp: null }, { ...base, timestamp: null })).toBe(true);
   });
 });

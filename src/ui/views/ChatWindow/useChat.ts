@@ -1,7 +1,7 @@
 // The chat window's life: the start after the sign-in answer, the live message list, sending with its
 // unread counters, the own counter held at 0, the live group document, the removal of members and the
 // presence writes.
-import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import {
   arrayRemove,
@@ -23,20 +23,18 @@ import { auth, db } from '../../cloud';
 import { deployment } from '../../deployment';
 import { isSystemOwner } from '../../../shared/accounts';
 import { isOnline } from '../../lib/network';
-import { drawerLists, isCurrentUserAdmin as administersChat, memberSet, removalNotice, type TopologyRow } from '../../lib/chatMembers';
+import {
+  drawerLists,
+  isCurrentUserAdmin as administersChat,
+  memberSet,
+  removalNotice,
+  sameMessage,
+  type ChatMessage,
+  type TopologyRow,
+} from '../../lib/chatMembers';
 import type { PresenceMap } from '../../lib/presence';
 import type { MessageBar } from '../../components/messageBar';
 import { readChatAddress } from './chatAddress';
-
-export interface ChatMessage {
-  id: string;
-  groupId?: string;
-  senderId?: string;
-  senderEmail?: string;
-  text?: string;
-  timestamp?: unknown;
-  isSystem?: boolean;
-}
 
 /** The host closes the window and forgets it; a page alone may not close a window it did not open. */
 export function closeWindow(): void {
@@ -49,7 +47,8 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
   const isAuthenticating = ref(true);
   const groupId = ref('');
   const groupName = ref('');
-  const messages = ref<ChatMessage[]>([]);
+  // Replaced as a whole at every delivery, so the records need no deep watching.
+  const messages = shallowRef<ChatMessage[]>([]);
   const newMessage = ref('');
   const isSending = ref(false);
   const groupDetails = ref<Record<string, unknown> | null>(null);
@@ -138,11 +137,20 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
 
   function loadMessages(): void {
     const q = query(collection(db, 'group_messages'), where('groupId', '==', groupId.value), orderBy('timestamp', 'asc'));
+    let known = new Map<string, ChatMessage>();
     releases.push(
       onSnapshot(
         q,
         (snap) => {
-          messages.value = snap.docs.map((d) => ({ ...(d.data() as Omit<ChatMessage, 'id'>), id: d.id }));
+          const next = new Map<string, ChatMessage>();
+          messages.value = snap.docs.map((d) => {
+            const fresh: ChatMessage = { ...(d.data() as Omit<ChatMessage, 'id'>), id: d.id };
+            const had = known.get(d.id);
+            const record = had && sameMessage(had, fresh) ? had : fresh;
+            next.set(d.id, record);
+            return record;
+          });
+          known = next;
           void nextTick(() => {
             const area = messageArea.value;
             if (area) area.scrollTop = area.scrollHeight;
