@@ -3,7 +3,7 @@
 // administrators (and the owner account) removing members.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDoc, getDocs, query, setDoc, updateDoc, where } from '../../cloud/client';
+import { collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, updateDoc, where } from '../../cloud/client';
 import type { CloudServer } from '../../cloud/server/index';
 import { rules as serviceRules, type CollectionRule, type Rule } from '../../cloud/server/rules';
 import { startTestCloud } from './fixtures/cloud';
@@ -103,6 +103,8 @@ beforeAll(async () => {
   // Alice administers Records until the owner takes that from her; Solo's only administrator is carol.
   await group('g-records', { name: 'Records', administrators: [alice.uid], members: [alice.uid, carol.uid] });
   await group('g-solo', { name: 'Solo', administrators: [carol.uid] });
+  // Two administrators, one of them also a member, and two other members.
+  await group('g-topo', { name: 'Topology', administrators: [alice.uid, bob.uid], members: [alice.uid, dora.uid, carol.uid] });
   await setDoc(doc(owner.db, 'group_chats', 'g-team'), {
     groupId: 'g-team',
     groupName: 'Team',
@@ -340,8 +342,34 @@ describe('addresses without a name or a group', () => {
 });
 
 describe('the owner account', () => {
+  let launcher: Page;
+
+  beforeAll(async () => {
+    launcher = await signInOnScreen(sysA, OWNER, PASSWORD);
+  }, 60_000);
+
+  it('counts an administrator who is also a member once, lists online members first, and may remove every row', async () => {
+    const presence = (node: NodeAccount, status: string) => setDoc(doc(node.db, 'node_presence', node.uid), { status, last_active: serverTimestamp() }, { merge: true });
+    await presence(carol, 'online');
+    await presence(dora, 'offline');
+    const chat = await openChatByHost(sysA, launcher, 'g-topo', 'Topology');
+    await poll(() => button(chat, '4 Members').count()).toBe(1);
+    await button(chat, '4 Members').click();
+    await drawerOf(chat).getByText('Administrators (2)').waitFor();
+    await drawerOf(chat).getByText('Members (2)').waitFor();
+    const memberRows = () => drawerOf(chat).locator('.member-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-test')));
+    // The administrators' two rows, then carol online before dora, though dora comes first in the group.
+    await poll(async () => (await memberRows()).slice(2)).toEqual([`member-${carol.uid}`, `member-${dora.uid}`]);
+    expect(await button(rowOf(chat, alice), 'Remove Admin').count()).toBe(1);
+    expect(await button(rowOf(chat, bob), 'Remove Admin').count()).toBe(1);
+    expect(await removalButtons(chat).count()).toBe(4);
+    expect(await drawerOf(chat).textContent()).not.toContain('(You)');
+    await drawerOf(chat).locator('[data-test="chat-drawer-close"]').click();
+    await button(chat, 'Close').click();
+    await poll(() => chat.isClosed()).toBe(true);
+  });
+
   it('removes the only administrator of a group it is not in, making the summary the group lacked', async () => {
-    const launcher = await signInOnScreen(sysA, OWNER, PASSWORD);
     const chat = await openChatByHost(sysA, launcher, 'g-solo', 'Solo');
     await poll(() => button(chat, '1 Members').count()).toBe(1);
     // Its own clear is refused outside the group, so the chat still has no summary.
