@@ -204,10 +204,10 @@ describe('the direct inbox', () => {
     await closeInbox(pageB);
   });
 
-  it("a drop on one's own row reaches one's own inbox", async () => {
+  it("a drop on one's own row reaches one's own inbox, dragged with the mouse while the drawer is open", async () => {
     expect(await badge(pageA).count()).toBe(0);
     expect(await drawerOpen(pageA)).toBe(true);
-    await dragCardToDevice(pageA, 'memo.txt', sender.uid, MAC_A);
+    await pageA.locator('.workspace-card[data-name="memo.txt"]').dragTo(deviceRow(pageA, sender.uid, MAC_A));
     await expectMessage(pageA, `Sent memo.txt to ${sender.email}'s inbox.`);
     await poll(() => badge(pageA).textContent()).toBe('1');
     await pageA.getByRole('button', { name: 'Direct Inbox' }).click();
