@@ -225,6 +225,10 @@ describe('the direct inbox', () => {
     expect(JSON.parse((await storageItem(pageA, `radar_watchlist_${sender.uid}`)) ?? '[]')).toEqual([sender.uid]);
     await pageA.getByRole('button', { name: 'Close Network Radar' }).click();
     await poll(() => drawerOpen(pageA)).toBe(false);
+    // The app-bar button opens and closes it.
+    await openRadar(pageA);
+    await pageA.getByRole('button', { name: 'Network Radar', exact: true }).click();
+    await poll(() => drawerOpen(pageA)).toBe(false);
   });
 });
 
