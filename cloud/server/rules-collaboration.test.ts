@@ -481,10 +481,57 @@ describe('collaboration rules', () => {
       expect(await allows('create', caller, 'group_files/f2', fields)).toBe(expected);
     });
 
-    it('takes no change or removal of a share and no inbox send yet', async () => {
+    const send = (extra: Fields = {}): Fields => ({
+      receiverId: member.uid,
+      receiverMac: 'AA:AA',
+      ownerId: premium.uid,
+      ownerEmail: premium.email,
+      fileName: 'memo.pdf',
+      fileSize: 2048,
+      fileType: 'pdf',
+      fileHash: 'c'.repeat(64),
+      sentAt: NOW,
+      ...extra,
+    });
+
+    it.each<[string, Caller | null, Fields, boolean]>([
+      ['a premium account sends as owner', premium, send(), true],
+      ['a super admin', superAdmin, send({ ownerId: superAdmin.uid, ownerEmail: superAdmin.email }), true],
+      ['the deployment owner', owner, send({ ownerId: owner.uid, ownerEmail: owner.email }), true],
+      ['to its own inbox', premium, send({ receiverId: premium.uid }), true],
+      ['to a computer that is in no list', premium, send({ receiverMac: '' }), true],
+      ['an empty file, no extension', premium, send({ fileName: 'NOTES', fileType: 'unknown', fileSize: 0 }), true],
+      ['the e-mail in other case', premium, send({ ownerEmail: 'Premium@LGU.test' }), true],
+      ['a standard account', member, send({ ownerId: member.uid, ownerEmail: member.email, receiverId: admin.uid }), false],
+      ['another owner', premium, send({ ownerId: admin.uid }), false],
+      ['another e-mail', premium, send({ ownerEmail: admin.email }), false],
+      ['a receiver without an account', premium, send({ receiverId: 'u-nobody' }), false],
+      ['a receiver path', premium, send({ receiverId: `${member.uid}/x` }), false],
+      ['an empty receiver', premium, send({ receiverId: '' }), false],
+      ['a receiver MAC that is no text', premium, send({ receiverMac: 7 }), false],
+      ['a name with a folder', premium, send({ fileName: '../x' }), false],
+      ['a nested name', premium, send({ fileName: 'a/b' }), false],
+      ['a name with a backslash', premium, send({ fileName: 'a\\b' }), false],
+      ['the name ".."', premium, send({ fileName: '..' }), false],
+      ['an upper-case hash', premium, send({ fileHash: 'C'.repeat(64) }), false],
+      ['a short hash', premium, send({ fileHash: 'c'.repeat(63) }), false],
+      ['a fractional size', premium, send({ fileSize: 0.5 }), false],
+      ['a size given as text', premium, send({ fileSize: '2048' }), false],
+      ['a client time', premium, send({ sentAt: EARLIER }), false],
+      ['a missing field', premium, (() => { const f = send(); delete f.fileType; return f; })(), false],
+      ['an extra field', premium, send({ groupId: 'g1' }), false],
+      ['signed out', null, send(), false],
+    ])('inbox_files create, %s: %s', async (_case, caller, fields, expected) => {
+      expect(await allows('create', caller, 'inbox_files/x2', fields)).toBe(expected);
+    });
+
+    it('takes no change or removal of a share or of a direct send', async () => {
       expect(await allows('update', admin, 'group_files/f1', await changed('group_files/f1', { fileName: 'other.pdf' }))).toBe(false);
       expect(await allows('delete', admin, 'group_files/f1', null)).toBe(false);
-      expect(await allows('create', premium, 'inbox_files/x2', { receiverId: member.uid, ownerId: premium.uid })).toBe(false);
+      expect(await allows('update', admin, 'inbox_files/x1', await changed('inbox_files/x1', { fileName: 'other.pdf' }))).toBe(false);
+      expect(await allows('update', member, 'inbox_files/x1', await changed('inbox_files/x1', { receiverId: stranger.uid }))).toBe(false);
+      expect(await allows('delete', admin, 'inbox_files/x1', null)).toBe(false);
+      expect(await allows('delete', member, 'inbox_files/x1', null)).toBe(false);
     });
   });
 });

@@ -306,6 +306,23 @@ const createsGroupFile: Rule = (ctx) => {
   return group !== null && isGroupMember(group, auth.uid);
 };
 
+const INBOX_FILE_FIELDS = ['receiverId', 'receiverMac', 'ownerId', 'ownerEmail', 'fileName', 'fileSize', 'fileType', 'fileHash', 'sentAt'];
+
+/** The uid of a stored account document. */
+function namesAccount(ctx: RuleContext, uid: Value | undefined): boolean {
+  return isText(uid) && uid !== '' && !uid.includes('/') && ctx.get(`subscribers/${uid}`) !== null;
+}
+
+/** A direct send by a premium account, as its owner, to an existing account (itself included). */
+const createsInboxFile: Rule = (ctx) => {
+  const { auth, after } = ctx;
+  if (!auth || !after || !fieldsAre(after, INBOX_FILE_FIELDS)) return false;
+  if (after.ownerId !== auth.uid || !sameEmail(after.ownerEmail, auth.email)) return false;
+  if (!isPlainName(after.fileName) || !isByteCount(after.fileSize) || !isText(after.fileType) || !isSha256(after.fileHash)) return false;
+  if (!isText(after.receiverMac) || !isServerTime(after.sentAt, ctx)) return false;
+  return namesAccount(ctx, after.receiverId) && callerIsPremium(ctx);
+};
+
 const readsInboxFile: Rule = ({ auth, before }) => auth !== null && before !== null && (before.receiverId === auth.uid || before.ownerId === auth.uid);
 
 const signedIn: Rule = ({ auth }) => auth !== null;
@@ -319,7 +336,7 @@ export const collaborationRules: Record<string, CollectionRule> = {
   },
   group_messages: { read: readsMessage, create: createsMessage },
   node_presence: { read: signedIn, create: writesOwnPresence, update: writesOwnPresence },
-  // Shares are never changed or withdrawn. Inbox sends are not built yet: no create.
+  // Shares and direct sends are never changed or withdrawn.
   group_files: { read: readsGroupFile, create: createsGroupFile },
-  inbox_files: { read: readsInboxFile },
+  inbox_files: { read: readsInboxFile, create: createsInboxFile },
 };

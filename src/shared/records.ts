@@ -67,6 +67,7 @@ export interface DownloadRequest {
   fileHash: string;
   ownerId: string;
   groupName: string;
+  sessionToken: string;
 }
 
 /**
