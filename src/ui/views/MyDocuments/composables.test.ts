@@ -4,7 +4,7 @@ import type { HostAPI } from '../../../shared/hostApi';
 import type { WorkspaceEntry } from '../../../shared/records';
 
 // The sharing side imports the window's cloud handles and network state; these tests reach no service.
-vi.mock('../../cloud', () => ({ cloudApp: null, db: null, auth: null }));
+vi.mock('../../cloud', () => ({ cloudApp: null, db: null, auth: { currentUser: { getIdToken: async () => 'session-token' } } }));
 vi.mock('../../lib/network', () => ({ isOnline: () => false, onNetworkChange: () => () => undefined }));
 
 const { checkForAutoDownloads, createCollaborationState, endP2PSystem } = await import('./collaborationHooks');
@@ -346,7 +346,9 @@ describe('group file downloads', () => {
     const s = groupScreen(() => new Promise<void>((r) => (finish = r)));
     const first = s.files.downloadP2PFile(shared('a'));
     void s.files.downloadP2PFile(shared('a'));
-    expect(s.api.downloadP2PFile.mock.calls).toEqual([[{ fileId: 'a', fileName: 'a.pdf', fileHash: 'h'.repeat(64), ownerId: 'u2', groupName: 'Budget' }]]);
+    await flush();
+    // The signed-in account's session goes with the request, for the owner's computer to check.
+    expect(s.api.downloadP2PFile.mock.calls).toEqual([[{ fileId: 'a', fileName: 'a.pdf', fileHash: 'h'.repeat(64), ownerId: 'u2', groupName: 'Budget', sessionToken: 'session-token' }]]);
     expect(s.collab.downloadingFiles.value).toEqual(['a']);
     finish();
     await first;

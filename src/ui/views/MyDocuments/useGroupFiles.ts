@@ -3,7 +3,7 @@
 import { computed } from 'vue';
 import { addDoc, collection, serverTimestamp } from '../../../../cloud/client';
 import type { WorkspaceEntry } from '../../../shared/records';
-import { db } from '../../cloud';
+import { auth, db } from '../../cloud';
 import type { MessageColor } from '../../components/messageBar';
 import type { GroupEntry } from '../../lib/rights';
 import { AUTO_DOWNLOAD_KEY, type CollaborationState, type DocFields } from './collaborationHooks';
@@ -88,8 +88,10 @@ export function useGroupFiles(state: DocumentsState, collab: CollaborationState,
     const fileName = textOf(file.fileName);
     try {
       const api = host();
-      if (!api) throw new Error('No host.');
-      await api.downloadP2PFile({ fileId: file.id, fileName, fileHash: textOf(file.fileHash), ownerId: textOf(file.ownerId), groupName: group.name });
+      const user = auth.currentUser;
+      if (!api || !user) throw new Error('No host or no signed-in account.');
+      const sessionToken = await user.getIdToken();
+      await api.downloadP2PFile({ fileId: file.id, fileName, fileHash: textOf(file.fileHash), ownerId: textOf(file.ownerId), groupName: group.name, sessionToken });
       await addToDownloadedCache(file.id);
       showMessage(`Downloaded ${fileName}`);
     } catch (err) {
