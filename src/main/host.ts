@@ -77,8 +77,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     filePath: (token, caller) =>
       layer ? layer.pathOfFile(caller.window as Page, `window.__vornaHeldFiles[${JSON.stringify(token)}]`) : Promise.resolve(''),
     closeWindow: async (caller) => {
-      const page = caller.window as Page | undefined;
-      if (page && !page.isClosed()) await page.close();
+      if (!(await registry.closeChatWindowOf(caller.window))) log.info('[SYSTEM] A page asked to close a window that is no chat window; it stays open.');
     },
   });
   const openExternal = createSystemBrowser(log);

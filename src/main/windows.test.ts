@@ -19,6 +19,7 @@ class FakeWindow implements HostWindow {
   }
   onClosed(cb: () => void) { this.callbacks.push(cb); }
   async push(state: unknown) { this.pushed.push(state); }
+  shows(handle: unknown) { return handle === this; }
 }
 
 function setup() {
@@ -70,6 +71,22 @@ describe('window registries', () => {
     await registry.openModule('chat', { groupId: 'g1', groupName: '' });
     expect(opened[1].options.title).toBe('Group Chat');
     expect(opened[1].options.route).toBe('/chat?groupId=g1&groupName=');
+  });
+
+  it('closes a chat window on its own request, but never the main window or a module window', async () => {
+    const { registry, opened, ended } = setup();
+    await registry.createWindow();
+    await registry.openModule('chat', { groupId: 'g1', groupName: 'Budget' });
+    await registry.openModule('cashier-portal');
+    const [main, chat, module] = opened;
+    for (const win of [main, module]) {
+      await expect(registry.closeChatWindowOf(win)).resolves.toBe(false);
+      expect(win.closed).toBe(false);
+    }
+    await expect(registry.closeChatWindowOf('a window nobody opened')).resolves.toBe(false);
+    await expect(registry.closeChatWindowOf(chat)).resolves.toBe(true);
+    expect(chat.closed).toBe(true);
+    expect(ended).not.toHaveBeenCalled();
   });
 
   it('keeps at most one client display, even for requests that overlap', async () => {

@@ -108,6 +108,21 @@ export class WindowRegistry {
     }
   }
 
+  /**
+   * A page's own request to close its window is honoured for chat windows only: the main window
+   * closing on a page's word would end the program.
+   */
+  async closeChatWindowOf(handle: unknown): Promise<boolean> {
+    for (const opening of this.activeChatWindows.values()) {
+      const win = await opening.catch(() => null);
+      if (win && !win.isClosed() && win.shows(handle)) {
+        await win.close();
+        return true;
+      }
+    }
+    return false;
+  }
+
   closeAllModules(): Promise<void> {
     const closing = [...this.activeModuleWindows].filter((w) => !w.isClosed()).map((w) => w.close());
     this.activeModuleWindows.clear();

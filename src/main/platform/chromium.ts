@@ -263,6 +263,7 @@ export class ChromiumLayer implements WindowingLayer {
       isClosed: () => closed || page.isClosed(),
       focus: () => page.bringToFront(),
       close: () => page.close(),
+      shows: (handle) => handle === page,
       onClosed: (cb) => {
         if (closed) cb();
         else closedCallbacks.push(cb);

@@ -20,6 +20,8 @@ export interface HostWindow {
   onClosed(callback: () => void): void;
   /** Delivers the point-of-sale state to the page's bridge. */
   push(state: unknown): Promise<void>;
+  /** Whether a bridge caller's window handle is this window. */
+  shows(handle: unknown): boolean;
 }
 
 export interface WindowingLayer {
