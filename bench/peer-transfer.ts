@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     const block = Buffer.alloc(1024 * 1024);
     for (let i = 0; i < block.length; i += 1) block[i] = (i * 31 + 7) % 251;
     const out = createWriteStream(staged);
-    for (let i = 0; i < SIZE / block.length; i += 1) if (!out.write(block)) await new Promise((r) => out.once('drain', r));
+    for (let i = 0; i < SIZE / block.length; i += 1) if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
     await new Promise<void>((resolve) => out.end(resolve));
     const hash = createHash('sha256');
     for await (const chunk of createReadStream(staged)) hash.update(chunk as Buffer);

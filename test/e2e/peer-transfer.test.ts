@@ -153,7 +153,7 @@ describe('a group file between two computers', () => {
     const info = await callHost<{ peerPort: number; peerKey: string; ipAddress: string }>(pageA, 'getDeviceInfo');
     expect(info).toMatchObject({ peerPort: portA, ipAddress: '127.0.0.1' });
     expect(info.peerKey).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    await poll(async () => (await getDoc(doc(alice.db, 'node_presence', alice.uid))).data()?.active_devices?.[MAC_A]).toMatchObject({
+    await poll(async () => ((await getDoc(doc(alice.db, 'node_presence', alice.uid))).data()?.active_devices as Record<string, unknown> | undefined)?.[MAC_A]).toMatchObject({
       status: 'online',
       localIp: '127.0.0.1',
       peerPort: portA,
