@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createUserWithEmailAndPassword } from '../../../cloud/client/index';
+import { KEY_FILE } from '../../../cloud/server/tokens';
+import { freshEmail, startTestCloud, type TestCloud } from '../../../cloud/testing';
+import { cloudCallerCheck } from '../../shared/sessionCheck';
 import { HostPaths } from '../paths';
 import { loadPeerKey, PEER_KEY_FILE } from './keys';
 import type { AskRights, RightsAnswer, SharedFileGrant } from './rights';
@@ -115,6 +121,35 @@ describe('the peer route', () => {
     rights.mockClear();
     await get('group_files/f-report/..%2F..%2Foutside-secret.txt');
     expect(rights).not.toHaveBeenCalled();
+  });
+});
+
+describe("the session token, checked with the cloud's published keys", () => {
+  let cloud: TestCloud;
+  let token: string;
+  let uid: string;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const { user } = await createUserWithEmailAndPassword(cloud.client().auth, freshEmail(), 'secret1');
+    token = await user.getIdToken();
+    uid = user.uid;
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  const signed = async (key: Parameters<SignJWT['sign']>[0], from: number, to: number) =>
+    new SignJWT({ email: 'm@x.test', sid: 's' }).setProtectedHeader({ alg: 'ES256' }).setSubject(uid).setIssuer('vorna-cloud').setAudience('vorna').setIssuedAt(from).setExpirationTime(to).sign(key);
+  const now = () => Math.floor(Date.now() / 1000);
+  const serviceKey = async () => importJWK(JSON.parse(await readFile(path.join(cloud.keyDir, KEY_FILE), 'utf8')) as JWK, 'ES256');
+
+  it.each<[string, () => Promise<string>, number]>([
+    ['a session of the service', async () => token, 200],
+    ['an expired token signed by the service', async () => signed(await serviceKey(), now() - 7200, now() - 3600), 401],
+    ['a token signed by another key', async () => signed((await generateKeyPair('ES256')).privateKey, now(), now() + 3600), 401],
+  ])('%s: %i', async (_what, make, status) => {
+    const server = buildPeerServer({ paths, callers: cloudCallerCheck(cloud.url), rights, hashes: new HashCache(), log });
+    const res = await server.inject({ method: 'GET', url: '/v1/shared-files/group_files/f-report/report.pdf', headers: { authorization: `Bearer ${await make()}` } });
+    expect(res.statusCode).toBe(status);
   });
 });
 
