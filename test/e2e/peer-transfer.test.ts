@@ -26,11 +26,12 @@ const GROUP = { id: 'g-audit', name: 'Budget & Audit' };
 const SAFE = 'Budget___Audit';
 
 const superAdmins: Rule = (ctx) => ctx.auth !== null && ctx.callerIsSuperAdmin();
-// Groups are laid out by the deployment's owner; an inbox file is announced here by its sender.
+// Groups are laid out by the deployment's owner.
 const testRules: Record<string, CollectionRule> = {
   ...serviceRules,
   module_groups: { ...serviceRules.module_groups, create: superAdmins, update: (ctx) => superAdmins(ctx) || (serviceRules.module_groups.update?.(ctx) ?? false) },
-  inbox_files: { ...serviceRules.inbox_files, create: serviceRules.inbox_files.create ?? ((ctx) => ctx.auth !== null && ctx.after?.ownerId === ctx.auth.uid) },
+  // The transport is tested here, not the send's rule: any sender announcing as itself.
+  inbox_files: { ...serviceRules.inbox_files, create: (ctx) => ctx.auth !== null && ctx.after?.ownerId === ctx.auth.uid },
 };
 
 const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 20000 });
@@ -296,3 +297,4 @@ describe('an inbox file at host level', () => {
     expect(await readFile(stagedOn(hostB, 'Direct_Inbox', 'memo.txt'), 'utf8')).toBe(content);
   });
 });
+
