@@ -43,8 +43,8 @@ function row(i: number) {
 
 // The tab's own load, bundled for the window as it is built for the screen.
 const entry = `
-  import { useEodReports } from './src/ui/views/CashierPortal/useEodReports';
-  import { createScreenLifetime } from './src/ui/views/CashierPortal/useScreenLifetime';
+  import { useEodReports } from './src/ui/views/CashierPortal/composables/useEodReports';
+  import { createScreenLifetime } from './src/ui/views/CashierPortal/composables/useScreenLifetime';
   import { parseShiftDate } from './src/ui/lib/cutoffShift';
   export function shiftLoad(uid, shiftDate) {
     const reports = useEodReports({

@@ -86,7 +86,7 @@ async function seriesDriver(page: Page) {
         contents: `
           import { getAuth, getFirestore, initializeApp, onAuthStateChanged } from './cloud/client/index.ts';
           import { consumeSeriesNumber } from './src/ui/lib/series.ts';
-          import { createSeriesContext } from './src/ui/views/CashierPortal/seriesContext.ts';
+          import { createSeriesContext } from './src/ui/views/CashierPortal/rules/seriesContext.ts';
           let ctx = null;
           let held = null;
           let online = true;
