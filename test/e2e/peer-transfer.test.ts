@@ -297,4 +297,3 @@ describe('an inbox file at host level', () => {
     expect(await readFile(stagedOn(hostB, 'Direct_Inbox', 'memo.txt'), 'utf8')).toBe(content);
   });
 });
-

@@ -191,6 +191,7 @@ export class PeerDownloads {
 
   private async fetch(request: CheckedRequest): Promise<string> {
     const { deps } = this;
+    deps.log.info(`[P2P] Fetching ${request.fileName} (${request.collection} ${request.fileId})`);
     const answer = await deps.rights(request.sessionToken, request.collection, request.fileId);
     if (!('grant' in answer)) throw new Error(`The cloud refused the download of ${request.fileName} (${answer.status}).`);
     const grant: SharedFileGrant = answer.grant;
