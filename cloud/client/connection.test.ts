@@ -3,6 +3,7 @@ import { eventually, freshEmail, startServiceGate, startTestCloud } from '../tes
 import type { ServiceGate, TestClient, TestCloud } from '../testing';
 import { createMemoryStorage, createNetworkFlag, deleteApp, initializeApp } from './app';
 import { AUTH_CALL_TIMEOUT_MS, getAuth } from './auth';
+import { LONGEST_TIMER_MS, renewDelay } from './connection';
 import type { FetchLike } from './app';
 import { createUserWithEmailAndPassword, doc, getDoc, isServiceReachable, onServiceReachableChange, setDoc, signInWithEmailAndPassword } from './index';
 
@@ -88,6 +89,41 @@ describe('reachability of the service', () => {
     expect(isServiceReachable(c.app)).toBe(false);
     await eventually(() => expect(isServiceReachable(c.app)).toBe(true));
     expect(c.changes).toEqual([false, true]);
+  });
+});
+
+describe('renewing the socket\'s sign-in', () => {
+  const NOW = Date.UTC(2025, 0, 15, 2, 0, 0);
+  const MINUTE = 60_000;
+  const YEAR = 365 * 24 * 60 * MINUTE;
+
+  it.each([
+    ['an hour left: four minutes before the expiry', NOW + 60 * MINUTE, 56 * MINUTE],
+    ['within the four minutes: a second', NOW + 3 * MINUTE, 1000],
+    ['already expired: a second', NOW - MINUTE, 1000],
+    ['the clock two years behind the service: the longest wait a timer holds', NOW + 2 * YEAR, LONGEST_TIMER_MS],
+    ['exactly the longest wait', NOW + LONGEST_TIMER_MS + 4 * MINUTE, LONGEST_TIMER_MS],
+  ])('%s', (_what, expiresAt, wait) => {
+    expect(renewDelay(expiresAt, NOW)).toBe(wait);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('a window whose clock runs two years behind the service asks no timer for a wait it cannot hold', async () => {
+    const c = await windowBehindGate();
+    const realNow = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() - 2 * YEAR);
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
+    // A new socket signs in under the window's own clock; the token's expiry is the service's.
+    gate.set('closed');
+    await eventually(() => expect(isServiceReachable(c.app)).toBe(false), 10_000);
+    gate.set('open');
+    await eventually(() => expect(isServiceReachable(c.app)).toBe(true), 10_000);
+    const waits = timeouts.mock.calls.map((call) => Number(call[1] ?? 0));
+    expect(waits).toContain(LONGEST_TIMER_MS);
+    expect(waits.filter((w) => w > LONGEST_TIMER_MS)).toEqual([]);
   });
 });
 

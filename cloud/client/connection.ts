@@ -21,6 +21,18 @@ const OPEN = 1;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 5000;
 const RENEW_BEFORE_EXPIRY_MS = 4 * 60 * 1000;
+/** The longest wait a timer holds: a longer one fires at once, in browsers and in Node alike. */
+export const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * How long to wait before signing the socket in again with a renewed token. The expiry is the
+ * service's time; a computer whose clock runs far behind it would otherwise ask for a wait no timer
+ * holds, which fires at once and signs the socket in over and over.
+ */
+export function renewDelay(expiresAt: number, now: number): number {
+  return Math.min(Math.max(expiresAt - now - RENEW_BEFORE_EXPIRY_MS, 1000), LONGEST_TIMER_MS);
+}
+
 /** A socket not signed in this long after it was made is given up (a service that accepts and never answers). */
 export const CONNECT_TIMEOUT_MS = 6000;
 /** While open, the socket is pinged this often... */
@@ -272,8 +284,7 @@ export class Connection {
   private scheduleRenew(): void {
     const expiresAt = this.tokens.expiresAt();
     if (expiresAt === null) return;
-    const delay = Math.max(expiresAt - Date.now() - RENEW_BEFORE_EXPIRY_MS, 1000);
-    this.renewTimer = setTimeout(() => void this.authenticate(false), delay);
+    this.renewTimer = setTimeout(() => void this.authenticate(false), renewDelay(expiresAt, Date.now()));
   }
 
   stop(): void {

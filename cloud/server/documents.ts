@@ -97,7 +97,10 @@ class RuleReads {
   }
 }
 
-type RequestContext = Pick<RuleContext, 'auth' | 'requestTime' | 'systemOwnerEmail' | 'get' | 'find' | 'callerIsSuperAdmin' | 'callerHasModuleRight'>;
+type RequestContext = Pick<RuleContext, 'auth' | 'requestTime' | 'systemOwnerEmail' | 'get' | 'getAfter' | 'find' | 'callerIsSuperAdmin' | 'callerHasModuleRight'>;
+
+/** What a request writes, by path: the document each leaves (null for a delete). */
+type RequestWrites = ReadonlyMap<string, Fields | null>;
 
 /** One document's rule context; written out in full so that every context has one shape. */
 function documentContext(base: RequestContext, path: string, params: string[], before: Fields | null, after: Fields | null): RuleContext {
@@ -111,6 +114,7 @@ function documentContext(base: RequestContext, path: string, params: string[], b
     requestTime: base.requestTime,
     systemOwnerEmail: base.systemOwnerEmail,
     get: base.get,
+    getAfter: base.getAfter,
     find: base.find,
     callerIsSuperAdmin: base.callerIsSuperAdmin,
     callerHasModuleRight: base.callerHasModuleRight,
@@ -140,29 +144,36 @@ export class DocumentService {
   }
 
   /** The parts of a rule context that are the same for every document of one request. */
-  private requestContext(caller: Caller | null, requestTime: Timestamp, reads: RuleReads): RequestContext {
+  private requestContext(caller: Caller | null, requestTime: Timestamp, reads: RuleReads, writes: RequestWrites = new Map()): RequestContext {
     const systemOwnerEmail = this.systemOwnerEmail;
     const account = () => (caller ? reads.doc(`subscribers/${caller.uid}`) : null);
+    const get = (p: string) => reads.doc(checkDocumentPath(p));
     return {
       auth: caller,
       requestTime,
       systemOwnerEmail,
-      get: (p) => reads.doc(checkDocumentPath(p)),
+      get,
+      getAfter: (p) => (writes.has(p) ? (writes.get(p) ?? null) : get(p)),
       find: (c, field, value) => reads.find(checkCollectionPath(c), field, value),
       callerIsSuperAdmin: () => caller !== null && isSuperAdmin(caller, account(), systemOwnerEmail),
       callerHasModuleRight: (moduleId) => caller !== null && this.moduleRightFrom(caller, moduleId, reads),
     };
   }
 
-  private context(caller: Caller | null, path: string, params: string[], before: Fields | null, after: Fields | null, requestTime: Timestamp, reads: RuleReads): RuleContext {
-    return documentContext(this.requestContext(caller, requestTime, reads), path, params, before, after);
-  }
-
-  private async evaluate(op: Operation, caller: Caller | null, path: string, before: Fields | null, after: Fields | null, requestTime: Timestamp, reads: RuleReads): Promise<boolean> {
+  private async evaluate(
+    op: Operation,
+    caller: Caller | null,
+    path: string,
+    before: Fields | null,
+    after: Fields | null,
+    requestTime: Timestamp,
+    reads: RuleReads,
+    writes: RequestWrites = new Map([[path, after]]),
+  ): Promise<boolean> {
     const found = findRule(parentOf(path), this.rules);
     const rule = found?.rule[op];
     if (!found || !rule) return false;
-    return this.check(rule, this.context(caller, path, found.params, before, after, requestTime, reads), reads);
+    return this.check(rule, documentContext(this.requestContext(caller, requestTime, reads, writes), path, found.params, before, after), reads);
   }
 
   private async check(rule: Rule, ctx: RuleContext, reads: RuleReads): Promise<boolean> {
@@ -180,7 +191,7 @@ export class DocumentService {
 
   /** Whether the caller may read a document; give one `reads` to the checks of one request. */
   canRead(caller: Caller | null, doc: StoredDocument | null, path: string, reads: RuleReads = this.storeReads()): Promise<boolean> {
-    return this.evaluate('read', caller, path, doc?.data ?? null, null, Timestamp.now(), reads);
+    return this.evaluate('read', caller, path, doc?.data ?? null, null, Timestamp.now(), reads, new Map());
   }
 
   /** A reader for the rule checks of one request, so each stored document is read once. */
@@ -230,6 +241,7 @@ export class DocumentService {
         }
       }
       const staged = new Map<string, DocumentChange>();
+      const checks: { op: Operation; path: string; before: Fields | null; after: Fields | null }[] = [];
       for (const write of writes) {
         const earlier = staged.get(write.path);
         const stored = earlier ? earlier.after : await tx.get(write.path);
@@ -237,11 +249,14 @@ export class DocumentService {
         if (afterData !== null) checkDocumentSize(write.path, afterData);
         const op: Operation = afterData === null ? 'delete' : stored ? 'update' : 'create';
         // Deleting what is not there changes nothing, so it needs no right.
-        if (!(op === 'delete' && !stored) && !(await this.evaluate(op, caller, write.path, stored?.data ?? null, afterData, requestTime, reads))) {
-          throw denied(write.path);
-        }
+        if (!(op === 'delete' && !stored)) checks.push({ op, path: write.path, before: stored?.data ?? null, after: afterData });
         const after = afterData === null ? null : { path: write.path, data: afterData, createTime: stored?.createTime ?? commitMicros, updateTime: commitMicros };
         staged.set(write.path, { path: write.path, before: earlier ? earlier.before : stored, after });
+      }
+      // Every write is checked against the state the whole batch leaves, so one rule can ask what another write does.
+      const leaves: RequestWrites = new Map([...staged].map(([p, change]) => [p, change.after?.data ?? null]));
+      for (const c of checks) {
+        if (!(await this.evaluate(c.op, caller, c.path, c.before, c.after, requestTime, reads, leaves))) throw denied(c.path);
       }
       for (const change of staged.values()) {
         if (change.after) await tx.put(change.after);

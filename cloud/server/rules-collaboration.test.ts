@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
-import type { Fields } from '../shared/values';
+import { FieldValue, type Fields } from '../shared/values';
+import type { Write } from '../shared/writes';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import type { CloudStorage } from './storage';
@@ -72,6 +73,7 @@ describe('collaboration rules', () => {
       'module_groups/g1': group(),
       'module_groups/g3': group({ name: 'Audit' }),
       'module_groups/g2': group({ name: 'Vault', administrators: [stranger.uid], members: [], subscribers: [] }),
+      'module_groups/g4': group({ name: 'Payroll', administrators: [admin.uid, premium.uid], members: [member.uid] }),
       'group_invitations/i1': invitation({ created_at: EARLIER }),
       'group_invitations/i2': invitation({ groupId: 'g2', groupName: 'Vault', inviteeEmail: 'someone.else@lgu.test', created_at: EARLIER }),
       'group_invitations/i3': invitation({ status: 'declined', inviteeEmail: stranger.email, created_at: EARLIER, updated_at: EARLIER }),
@@ -120,6 +122,9 @@ describe('collaboration rules', () => {
       ['the invitee removing a member', invitee, 'g1', { members: [invitee.uid] }, false],
       ['an administrator removing a member', admin, 'g1', { members: [], subscribers: [] }, true],
       ['a super admin removing an administrator', superAdmin, 'g1', { administrators: [] }, true],
+      ['the owner removing the only administrator', owner, 'g1', { administrators: [] }, true],
+      ['an administrator removing another', admin, 'g4', { administrators: [admin.uid] }, true],
+      ['an administrator removing itself', admin, 'g4', { administrators: [premium.uid] }, false],
       ['a member removing someone', member, 'g1', { subscribers: [] }, false],
       ['an administrator adding a member', admin, 'g1', { members: [member.uid, stranger.uid] }, false],
       ['an administrator changing the modules', admin, 'g1', { modules: [] }, false],
@@ -188,10 +193,11 @@ describe('collaboration rules', () => {
     it.each([
       ['a member zeroing its own count', member, { unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, true],
       ['a member zeroing another’s count', admin, { unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, false],
-      ['an administrator removing a participant, its count 0', admin, { participants: [admin.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, true],
+      // A participant leaves the summary only with its removal from the group (the batches below).
+      ['an administrator removing a participant still in the group', admin, { participants: [admin.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 0 } }, false],
       ['an administrator removing a participant, its count kept', admin, { participants: [admin.uid] }, false],
       ['a member removing a participant', member, { participants: [member.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 2 } }, false],
-      ['the owner removing a participant', owner, { participants: [member.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 2 } }, true],
+      ['the owner removing a participant still in the group', owner, { participants: [member.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 2 } }, false],
       ['a stranger zeroing its own count', stranger, { unreadCounts: { [admin.uid]: 0, [member.uid]: 2, [stranger.uid]: 0 } }, false],
     ])('update, %s: %s', async (_what, caller, fields, expected) => {
       expect(await allows('update', caller, 'group_chats/g1', await changed('group_chats/g1', fields))).toBe(expected);
@@ -240,6 +246,97 @@ describe('collaboration rules', () => {
     });
   });
 
+  describe('a removal from a chat window, one batch', () => {
+    const remove = (uid: string) => new FieldValue('arrayRemove', [uid]);
+    type Removal = { group?: Fields; summary?: Fields; notice?: Fields; without?: 'group' | 'summary' };
+    /** The window's three writes: the group's lists, the summary's merge and the system notice. */
+    const removal = (by: Caller, uid: string, groupId = 'g1', change: Removal = {}): Write[] => {
+      const writes: Write[] = [
+        {
+          op: 'update',
+          path: `module_groups/${groupId}`,
+          fields: Object.entries({ administrators: remove(uid), members: remove(uid), subscribers: remove(uid), ...change.group }).map(([k, value]) => ({ path: [k], value })),
+        },
+        { op: 'set', path: `group_chats/${groupId}`, data: { participants: remove(uid), unreadCounts: { [uid]: 0 }, ...change.summary }, merge: true },
+        {
+          op: 'set',
+          path: 'group_messages/notice',
+          data: {
+            groupId,
+            senderId: 'SYSTEM',
+            senderEmail: 'System Security',
+            text: `someone@lgu.test was permanently removed from the group by ${by.email}.`,
+            timestamp: new FieldValue('serverTimestamp'),
+            isSystem: true,
+            ...change.notice,
+          },
+          merge: false,
+        },
+      ];
+      return writes.filter((w) => !(change.without === 'group' && w.path.startsWith('module_groups/')) && !(change.without === 'summary' && w.path.startsWith('group_chats/')));
+    };
+    let batches = 0;
+    const commits = (caller: Caller, writes: Write[]) =>
+      docs.commit(caller, `removal-${batches++}`, writes).then(
+        () => true,
+        (err: { code?: string }) => {
+          if (err.code === 'permission-denied') return false;
+          throw err;
+        },
+      );
+
+    it.each<[string, Caller, string, string, Removal, boolean]>([
+      ['an administrator removing a member', admin, member.uid, 'g1', {}, true],
+      ['an administrator removing an older-list member the summary does not list', admin, old.uid, 'g1', {}, true],
+      ['an administrator removing another administrator', admin, premium.uid, 'g4', {}, true],
+      ['an administrator, a group whose chat has no summary yet', admin, member.uid, 'g3', {}, true],
+      ['the owner outside the group removing its only administrator', owner, admin.uid, 'g1', {}, true],
+      ['a member who does not administer', member, old.uid, 'g1', {}, false],
+      ['an administrator of another group', stranger, member.uid, 'g1', {}, false],
+      ['a super admin who does not administer the group', superAdmin, member.uid, 'g1', {}, false],
+      ['an administrator removing itself', admin, admin.uid, 'g4', {}, false],
+      ['the summary and notice without the group change', admin, member.uid, 'g1', { without: 'group' }, false],
+      ['a group without a summary, the merge alone', admin, member.uid, 'g3', { without: 'group' }, false],
+      ['the group change also dropping a module', admin, member.uid, 'g1', { group: { modules: [] } }, false],
+      ['the summary also zeroing a count of one who stays', admin, member.uid, 'g1', { summary: { unreadCounts: { [member.uid]: 0, 'u-old': 0 } } }, false],
+      ['the summary also rewriting its last message', admin, member.uid, 'g1', { summary: { lastMessageText: 'Nothing happened' } }, false],
+      ['the summary setting the count to 1', admin, member.uid, 'g1', { summary: { unreadCounts: { [member.uid]: 1 } } }, false],
+      ['a new summary with a name of its own', admin, member.uid, 'g3', { summary: { groupName: 'Audit' } }, false],
+      ['the notice naming another remover', admin, member.uid, 'g1', { notice: { text: `someone@lgu.test was permanently removed from the group by ${OWNER}.` } }, false],
+      ['the notice with a time of its own', admin, member.uid, 'g1', { notice: { timestamp: EARLIER } }, false],
+    ])('%s', async (_what, caller, uid, groupId, change, expected) => {
+      const before = await Promise.all([`module_groups/${groupId}`, `group_chats/${groupId}`].map(stored));
+      expect(await commits(caller, removal(caller, uid, groupId, change))).toBe(expected);
+      if (!expected) {
+        // Refused as a whole: nothing of the batch is written.
+        expect(await Promise.all([`module_groups/${groupId}`, `group_chats/${groupId}`].map(stored))).toEqual(before);
+        expect(await stored('group_messages/notice')).toBeNull();
+      }
+    });
+
+    it('takes the account out of the three lists and the participants, its count 0, the other counts kept', async () => {
+      await putDocuments(storage, { 'module_groups/g1': group({ members: [member.uid, old.uid], subscribers: [member.uid] }) });
+      expect(await commits(admin, removal(admin, member.uid))).toBe(true);
+      expect(await stored('module_groups/g1')).toMatchObject({ administrators: [admin.uid], members: [old.uid], subscribers: [] });
+      expect(await stored('group_chats/g1')).toMatchObject({ participants: [admin.uid], unreadCounts: { [admin.uid]: 0, [member.uid]: 0 }, lastMessageText: 'Hello' });
+      expect(await stored('group_messages/notice')).toMatchObject({ isSystem: true, senderId: 'SYSTEM' });
+    });
+
+    it('makes a summary of the two fields alone for a group whose chat had none', async () => {
+      expect(await commits(admin, removal(admin, member.uid, 'g3'))).toBe(true);
+      expect(await stored('group_chats/g3')).toEqual({ participants: [], unreadCounts: { [member.uid]: 0 } });
+    });
+
+    it('lets a second administrator repeat a removal already made: nothing changes but a second notice', async () => {
+      expect(await commits(admin, removal(admin, premium.uid, 'g4'))).toBe(true);
+      const after = await Promise.all(['module_groups/g4', 'group_chats/g4'].map(stored));
+      const again = removal(owner, premium.uid, 'g4').map((w) => (w.path === 'group_messages/notice' ? { ...w, path: 'group_messages/notice-2' } : w));
+      expect(await commits(owner, again)).toBe(true);
+      expect(await Promise.all(['module_groups/g4', 'group_chats/g4'].map(stored))).toEqual(after);
+      expect(await stored('group_messages/notice-2')).not.toBeNull();
+    });
+  });
+
   describe('group_messages', () => {
     const message = (by: Caller, extra: Fields = {}): Fields => ({
       groupId: 'g1',
@@ -250,7 +347,8 @@ describe('collaboration rules', () => {
       isSystem: false,
       ...extra,
     });
-    const notice = (extra: Fields = {}): Fields => message(admin, { senderId: 'SYSTEM', senderEmail: 'System Security', text: 'x was removed.', isSystem: true, ...extra });
+    const notice = (extra: Fields = {}, by: Caller = admin): Fields =>
+      message(admin, { senderId: 'SYSTEM', senderEmail: 'System Security', text: `x@lgu.test was permanently removed from the group by ${by.email}.`, isSystem: true, ...extra });
     const storedMessage = (data: Fields) => putDocuments(storage, { 'group_messages/m1': data });
 
     it.each([
@@ -266,9 +364,11 @@ describe('collaboration rules', () => {
       ['a non-member', stranger, message(stranger), false],
       ['an administrator, a system notice', admin, notice(), true],
       ['an administrator, a system notice under its own name', admin, notice({ senderId: admin.uid }), false],
-      ['the owner outside the group, a system notice', owner, notice(), true],
+      ['an administrator, a notice naming another remover', admin, notice({}, owner), false],
+      ['an administrator, a notice of something else', admin, notice({ text: 'The vault is open.' }), false],
+      ['the owner outside the group, a system notice', owner, notice({}, owner), true],
       ['the owner outside the group, its own message', owner, message(owner), true],
-      ['the owner, into a group that does not exist', owner, notice({ groupId: 'nope' }), false],
+      ['the owner, into a group that does not exist', owner, notice({ groupId: 'nope' }, owner), false],
       ['no account', null, message(member), false],
     ])('create by %s: %s', async (_what, caller, data, expected) => {
       expect(await allows('create', caller, 'group_messages/new', data)).toBe(expected);
@@ -388,10 +488,57 @@ describe('collaboration rules', () => {
       expect(await allows('create', caller, 'group_files/f2', fields)).toBe(expected);
     });
 
-    it('takes no change or removal of a share and no inbox send yet', async () => {
+    const send = (extra: Fields = {}): Fields => ({
+      receiverId: member.uid,
+      receiverMac: 'AA:AA',
+      ownerId: premium.uid,
+      ownerEmail: premium.email,
+      fileName: 'memo.pdf',
+      fileSize: 2048,
+      fileType: 'pdf',
+      fileHash: 'c'.repeat(64),
+      sentAt: NOW,
+      ...extra,
+    });
+
+    it.each<[string, Caller | null, Fields, boolean]>([
+      ['a premium account sends as owner', premium, send(), true],
+      ['a super admin', superAdmin, send({ ownerId: superAdmin.uid, ownerEmail: superAdmin.email }), true],
+      ['the deployment owner', owner, send({ ownerId: owner.uid, ownerEmail: owner.email }), true],
+      ['to its own inbox', premium, send({ receiverId: premium.uid }), true],
+      ['to a computer that is in no list', premium, send({ receiverMac: '' }), true],
+      ['an empty file, no extension', premium, send({ fileName: 'NOTES', fileType: 'unknown', fileSize: 0 }), true],
+      ['the e-mail in other case', premium, send({ ownerEmail: 'Premium@LGU.test' }), true],
+      ['a standard account', member, send({ ownerId: member.uid, ownerEmail: member.email, receiverId: admin.uid }), false],
+      ['another owner', premium, send({ ownerId: admin.uid }), false],
+      ['another e-mail', premium, send({ ownerEmail: admin.email }), false],
+      ['a receiver without an account', premium, send({ receiverId: 'u-nobody' }), false],
+      ['a receiver path', premium, send({ receiverId: `${member.uid}/x` }), false],
+      ['an empty receiver', premium, send({ receiverId: '' }), false],
+      ['a receiver MAC that is no text', premium, send({ receiverMac: 7 }), false],
+      ['a name with a folder', premium, send({ fileName: '../x' }), false],
+      ['a nested name', premium, send({ fileName: 'a/b' }), false],
+      ['a name with a backslash', premium, send({ fileName: 'a\\b' }), false],
+      ['the name ".."', premium, send({ fileName: '..' }), false],
+      ['an upper-case hash', premium, send({ fileHash: 'C'.repeat(64) }), false],
+      ['a short hash', premium, send({ fileHash: 'c'.repeat(63) }), false],
+      ['a fractional size', premium, send({ fileSize: 0.5 }), false],
+      ['a size given as text', premium, send({ fileSize: '2048' }), false],
+      ['a client time', premium, send({ sentAt: EARLIER }), false],
+      ['a missing field', premium, (() => { const f = send(); delete f.fileType; return f; })(), false],
+      ['an extra field', premium, send({ groupId: 'g1' }), false],
+      ['signed out', null, send(), false],
+    ])('inbox_files create, %s: %s', async (_case, caller, fields, expected) => {
+      expect(await allows('create', caller, 'inbox_files/x2', fields)).toBe(expected);
+    });
+
+    it('takes no change or removal of a share or of a direct send', async () => {
       expect(await allows('update', admin, 'group_files/f1', await changed('group_files/f1', { fileName: 'other.pdf' }))).toBe(false);
       expect(await allows('delete', admin, 'group_files/f1', null)).toBe(false);
-      expect(await allows('create', premium, 'inbox_files/x2', { receiverId: member.uid, ownerId: premium.uid })).toBe(false);
+      expect(await allows('update', admin, 'inbox_files/x1', await changed('inbox_files/x1', { fileName: 'other.pdf' }))).toBe(false);
+      expect(await allows('update', member, 'inbox_files/x1', await changed('inbox_files/x1', { receiverId: stranger.uid }))).toBe(false);
+      expect(await allows('delete', admin, 'inbox_files/x1', null)).toBe(false);
+      expect(await allows('delete', member, 'inbox_files/x1', null)).toBe(false);
     });
   });
 });

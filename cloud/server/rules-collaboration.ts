@@ -93,12 +93,22 @@ const joinsByInvitation: Rule = (ctx) => {
   return addsOnly(before.members, after.members, auth.uid) && holdsPendingInvitation(ctx, ctx.id);
 };
 
-/** The group's administrators (or a super admin) take uids out of the three lists, nothing else. */
+/** uids in `before` that `after` no longer holds. */
+function takenOut(before: Value | undefined, after: Value | undefined): string[] {
+  const kept = new Set(textsOf(after));
+  return textsOf(before).filter((uid) => !kept.has(uid));
+}
+
+/**
+ * The group's administrators (or a super admin) take uids out of the three lists, nothing else, and
+ * never their own: the removal is of others.
+ */
 const removesMembers: Rule = (ctx) => {
   const { auth, before, after } = ctx;
   if (!auth || !before || !after) return false;
   if (!administers(before, auth.uid) && !ctx.callerIsSuperAdmin()) return false;
-  return onlyChanges(ctx, MEMBER_LISTS) && MEMBER_LISTS.every((list) => onlyRemoves(before[list], after[list]));
+  if (!onlyChanges(ctx, MEMBER_LISTS) || !MEMBER_LISTS.every((list) => onlyRemoves(before[list], after[list]))) return false;
+  return MEMBER_LISTS.every((list) => !takenOut(before[list], after[list]).includes(auth.uid));
 };
 
 export const moduleGroupWriters: Required<Pick<CollectionRule, 'create' | 'update'>> = {
@@ -192,17 +202,24 @@ const sendsMessage: Rule = (ctx) => {
   }) && participants.every((uid) => uid === auth.uid || counts[uid] === countOf(had, uid) + 1);
 };
 
-/** An administrator of the group, or the owner, takes uids out of `participants` and zeroes their counts. */
-const removesParticipants: Rule = (ctx) => {
+/**
+ * The summary's part of a removal, by an administrator of the group or the owner: the accounts that
+ * the same request takes out of the group leave `participants` and get the count 0. A merge onto a
+ * group without a summary makes one of just these two fields; a repeated removal changes nothing.
+ */
+const removesFromChat: Rule = (ctx) => {
   const { auth, before, after } = ctx;
-  if (!auth || !before || !after || !onlyChanges(ctx, ['participants', 'unreadCounts'])) return false;
-  if (!administers(groupOf(ctx, ctx.id), auth.uid) && !isSystemOwner(auth.email, ctx.systemOwnerEmail)) return false;
-  if (!onlyRemoves(before.participants, after.participants)) return false;
-  const stays = new Set(textsOf(after.participants));
-  const removed = textsOf(before.participants).filter((uid) => !stays.has(uid));
-  const counts = isMap(after.unreadCounts) ? after.unreadCounts : null;
-  if (counts === null) return valuesEqual(before.unreadCounts, after.unreadCounts) && removed.length === 0;
-  return changedKeys(countsOf(before), counts).every((uid) => removed.includes(uid)) && removed.every((uid) => countOf(counts, uid) === 0);
+  if (!auth || !after || !onlyChanges(ctx, ['participants', 'unreadCounts'])) return false;
+  if (before === null && !fieldsAre(after, ['participants', 'unreadCounts'])) return false;
+  const group = groupOf(ctx, ctx.id);
+  if (group === null || (!administers(group, auth.uid) && !isSystemOwner(auth.email, ctx.systemOwnerEmail))) return false;
+  const participants = after.participants;
+  const counts = after.unreadCounts;
+  if (!isTextList(participants) || !onlyRemoves(before?.participants, participants) || !isMap(counts)) return false;
+  const removed = new Set([...takenOut(before?.participants, participants), ...changedKeys(countsOf(before), counts)]);
+  if (removed.size === 0) return before !== null;
+  const groupAfter = ctx.getAfter(`module_groups/${ctx.id}`);
+  return [...removed].every((uid) => uid !== auth.uid && counts[uid] === 0 && !participants.includes(uid) && groupAfter !== null && !isGroupMember(groupAfter, uid));
 };
 
 const readsChat: Rule = (ctx) => {
@@ -233,7 +250,11 @@ const createsMessage: Rule = (ctx) => {
   if (!auth || !after || !fieldsAre(after, MESSAGE_FIELDS)) return false;
   if (!isText(after.text) || after.text.trim() === '' || !isServerTime(after.timestamp, ctx)) return false;
   const standing = chatStanding(ctx, after.groupId);
-  if (after.isSystem === true) return after.senderId === 'SYSTEM' && after.senderEmail === 'System Security' && standing.administers;
+  if (after.isSystem === true) {
+    // A notice of a removal names the one who made it.
+    const signed = after.text.endsWith(` was permanently removed from the group by ${auth.email}.`);
+    return after.senderId === 'SYSTEM' && after.senderEmail === 'System Security' && signed && standing.administers;
+  }
   return after.isSystem === false && after.senderId === auth.uid && sameEmail(after.senderEmail, auth.email) && standing.member;
 };
 
@@ -296,6 +317,23 @@ const createsGroupFile: Rule = (ctx) => {
   return group !== null && isGroupMember(group, auth.uid);
 };
 
+const INBOX_FILE_FIELDS = ['receiverId', 'receiverMac', 'ownerId', 'ownerEmail', 'fileName', 'fileSize', 'fileType', 'fileHash', 'sentAt'];
+
+/** The uid of a stored account document. */
+function namesAccount(ctx: RuleContext, uid: Value | undefined): boolean {
+  return isText(uid) && uid !== '' && !uid.includes('/') && ctx.get(`subscribers/${uid}`) !== null;
+}
+
+/** A direct send by a premium account, as its owner, to an existing account (itself included). */
+const createsInboxFile: Rule = (ctx) => {
+  const { auth, after } = ctx;
+  if (!auth || !after || !fieldsAre(after, INBOX_FILE_FIELDS)) return false;
+  if (after.ownerId !== auth.uid || !sameEmail(after.ownerEmail, auth.email)) return false;
+  if (!isPlainName(after.fileName) || !isByteCount(after.fileSize) || !isText(after.fileType) || !isSha256(after.fileHash)) return false;
+  if (!isText(after.receiverMac) || !isServerTime(after.sentAt, ctx)) return false;
+  return namesAccount(ctx, after.receiverId) && callerIsPremium(ctx);
+};
+
 const readsInboxFile: Rule = ({ auth, before }) => auth !== null && before !== null && (before.receiverId === auth.uid || before.ownerId === auth.uid);
 
 const signedIn: Rule = ({ auth }) => auth !== null;
@@ -304,12 +342,12 @@ export const collaborationRules: Record<string, CollectionRule> = {
   group_invitations: { read: readsInvitation, create: createsInvitation, update: answersInvitation },
   group_chats: {
     read: readsChat,
-    create: (ctx) => zeroesOwnCount(ctx) || sendsMessage(ctx),
-    update: (ctx) => zeroesOwnCount(ctx) || joinsChat(ctx) || sendsMessage(ctx) || removesParticipants(ctx),
+    create: (ctx) => zeroesOwnCount(ctx) || sendsMessage(ctx) || removesFromChat(ctx),
+    update: (ctx) => zeroesOwnCount(ctx) || joinsChat(ctx) || sendsMessage(ctx) || removesFromChat(ctx),
   },
   group_messages: { read: readsMessage, create: createsMessage },
   node_presence: { read: signedIn, create: writesOwnPresence, update: writesOwnPresence },
-  // Shares are never changed or withdrawn. Inbox sends are not built yet: no create.
+  // Shares and direct sends are never changed or withdrawn.
   group_files: { read: readsGroupFile, create: createsGroupFile },
-  inbox_files: { read: readsInboxFile },
+  inbox_files: { read: readsInboxFile, create: createsInboxFile },
 };

@@ -30,6 +30,8 @@ export interface RuleContext {
   systemOwnerEmail: string;
   /** A stored document as it was before this request. */
   get(path: string): Fields | null;
+  /** A document as this whole request leaves it: its own writes (those of a batch too) applied. */
+  getAfter(path: string): Fields | null;
   /** The stored documents of a collection whose field (a dotted path) equals the value, as before this request. */
   find(collectionPath: string, field: string, value: Value): Fields[];
   /** The caller is a super admin: level "super_admin" in its account document, or the `systemOwnerEmail`. */

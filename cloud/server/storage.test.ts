@@ -63,6 +63,46 @@ describe(`the ${testStore} store: commits`, () => {
     await expect(docs.commit(caller, 'b', [{ op: 'update', path: 'items/missing', fields: [{ path: ['v'], value: 1 }] }])).rejects.toMatchObject({ code: 'not-found' });
   });
 
+  describe('rules of a batch', () => {
+    // A note may be made only by the batch that sets the item to 2, and only over a stored 1.
+    const noted: CollectionRule = { ...open, create: (ctx) => ctx.get('items/a')?.v === 1 && ctx.getAfter('items/a')?.v === 2 };
+    const item = (v: number) => set('items/a', { v });
+    const note = set('notes/n', { text: 'moved' });
+
+    it.each([
+      ['the note with the change it asks for', [item(2), note], true],
+      ['the change written after the note', [note, item(2)], true],
+      ['the note alone', [note], false],
+      ['the change undone later in the batch', [item(2), note, item(3)], false],
+      ['the item deleted by the batch', [item(2), note, { op: 'delete' as const, path: 'items/a' }], false],
+    ])('%s', async (_what, writes, expected) => {
+      const ruled = new DocumentService(storage, '', { items: open, notes: noted });
+      await putDocuments(storage, { 'items/a': { v: 1 } });
+      const outcome = await ruled.commit(caller, 'b', writes).then(
+        () => 'taken',
+        (err: { code?: string }) => err.code,
+      );
+      expect(outcome).toBe(expected ? 'taken' : 'permission-denied');
+      expect(await storage.getDocument('notes/n').then((d) => d !== null)).toBe(expected);
+    });
+
+    it('shows a single write checked alone its own result, and a read the stored document', async () => {
+      const seen: unknown[] = [];
+      const watch: CollectionRule = {
+        read: (ctx) => (seen.push(['read', ctx.getAfter('items/a')?.v]), true),
+        update: (ctx) => (seen.push(['update', ctx.getAfter('items/a')?.v]), true),
+      };
+      const ruled = new DocumentService(storage, '', { items: watch });
+      await putDocuments(storage, { 'items/a': { v: 1 } });
+      expect(await ruled.allows('update', caller, 'items/a', { v: 1 }, { v: 5 })).toBe(true);
+      await ruled.getDocument(caller, 'items/a');
+      expect(seen).toEqual([
+        ['update', 5],
+        ['read', 1],
+      ]);
+    });
+  });
+
   it('refuses a transaction whose read document changed since', async () => {
     const { commitTime } = await docs.commit(caller, 'b1', [set('items/p', { n: 1 })]);
     await docs.commit(caller, 'b2', [set('items/p', { n: 2 })]);

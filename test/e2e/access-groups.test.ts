@@ -122,11 +122,13 @@ describe('chat badges and the new-message alert', () => {
     expect(await button('Chat', entry('Zoning')).isVisible()).toBe(true);
   });
 
-  it('opens a chat without unread messages and writes nothing to its summary', async () => {
+  it('opens a chat without unread messages; only the open window\'s own clear reaches its summary', async () => {
     await button('Chat', entry('Zoning')).click();
     await poll(async () => (await chatWindows('g-zoning', 'Zoning')).length).toBe(1);
+    // The open window holds the account's count at 0; the launcher changes nothing else.
+    await poll(async () => (await getDoc(doc(clerk.db, 'group_chats', 'g-zoning'))).data()?.unreadCounts).toEqual({ [clerk.uid]: 0 });
     const zoning = (await getDoc(doc(clerk.db, 'group_chats', 'g-zoning'))).data();
-    expect(zoning?.unreadCounts).toEqual({ [clerk.uid]: 5 });
+    expect([zoning?.participants, zoning?.lastSenderName, zoning?.lastMessageText]).toEqual([[owner.uid], 'zoning@lgu.test', 'Not for the clerk']);
   });
 
   it('"Read Messages" resets the own count, then opens the chat', async () => {
@@ -140,7 +142,8 @@ describe('chat badges and the new-message alert', () => {
     await button('Open Chat', alertBar()).click();
     await poll(async () => (await chatWindows('g-budget', 'Budget')).length).toBe(1);
     await alertBar().getByText('New Message').waitFor({ state: 'hidden' });
-    expect((await getDoc(doc(clerk.db, 'group_chats', 'g-budget'))).data()?.unreadCounts).toEqual({ [clerk.uid]: 1 });
+    // The count goes to 0 by the open window's own clear.
+    await poll(async () => (await getDoc(doc(clerk.db, 'group_chats', 'g-budget'))).data()?.unreadCounts).toEqual({ [clerk.uid]: 0 });
   });
 
   it('offline, refuses to open a chat', async () => {

@@ -123,10 +123,11 @@ describe('online start-up', () => {
       const nodes = JSON.parse((await storageItem(`offline_system_nodes_${member.uid}`)) as string) as { id: string }[];
       expect(nodes.map((n) => n.id)).toContain(member.uid);
       await page.getByRole('button', { name: 'Direct Inbox' }).click();
-      await page.getByText('The direct inbox is not built yet.').waitFor();
-      await page.locator('.inbox-dialog').getByRole('button', { name: 'Close' }).click();
+      await page.getByText('Your inbox is empty.').waitFor();
+      await page.locator('[data-test="inbox-dialog"]').getByRole('button', { name: 'Close' }).click();
+      await page.locator('[data-test="inbox-dialog"]').waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: 'Network Radar', exact: true }).click();
-      await page.getByText('The network radar is not built yet.').waitFor();
+      await page.locator(`.radar-node[data-uid="${member.uid}"]`).getByText('(You)').waitFor();
       await page.getByRole('button', { name: 'Close Network Radar' }).click();
       await poll(() => page.locator('.radar-drawer').getAttribute('class')).not.toContain('v-navigation-drawer--active');
       await poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });

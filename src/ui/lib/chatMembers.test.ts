@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../cloud/client';
-import { drawerLists, formatTime, memberSet } from './chatMembers';
+import { drawerLists, formatTime, isCurrentUserAdmin, memberSet, removalNotice, sameMessage } from './chatMembers';
 
 describe('memberSet', () => {
   it.each([
@@ -65,5 +65,47 @@ describe('drawerLists', () => {
 
   it('lists nothing before the group document arrives', () => {
     expect(drawerLists(null, emails, presence, '')).toEqual({ adminList: [], memberList: [] });
+  });
+});
+
+describe('isCurrentUserAdmin', () => {
+  const group = { administrators: ['a1'], members: ['m1', 'a1'], subscribers: ['s1'] };
+  it.each([
+    ['an administrator', group, 'a1', 'a1@lgu.test', 'owner@lgu.test', true],
+    ['a plain member', group, 'm1', 'm1@lgu.test', 'owner@lgu.test', false],
+    ['a member of the older list', group, 's1', 's1@lgu.test', 'owner@lgu.test', false],
+    ['the owner outside the group, its e-mail in other case', group, 'o1', 'Owner@LGU.test', 'owner@lgu.test', true],
+    ['nobody named owner by an empty setting', group, 'm1', '', '', false],
+    ['the owner before the group arrives', null, 'o1', 'owner@lgu.test', 'owner@lgu.test', false],
+    ['no account signed in', group, '', 'owner@lgu.test', 'owner@lgu.test', false],
+    ['administrators that are no list', { administrators: 'a1' }, 'a1', 'a1@lgu.test', '', false],
+  ])('%s', (_what, g, uid, email, ownerEmail, expected) => {
+    expect(isCurrentUserAdmin(g as Record<string, unknown> | null, uid, email, ownerEmail)).toBe(expected);
+  });
+});
+
+describe('removalNotice', () => {
+  it('names the removed account and the one who removed it', () => {
+    expect(removalNotice('bob@lgu.test', 'alice@lgu.test')).toBe('bob@lgu.test was permanently removed from the group by alice@lgu.test.');
+  });
+});
+
+describe('sameMessage', () => {
+  const at = 1_750_000_000_000;
+  const base = { id: 'm1', groupId: 'g1', senderId: 'u1', senderEmail: 'a@lgu.test', text: 'Hi', isSystem: false, timestamp: Timestamp.fromMillis(at) };
+  it.each([
+    ['the same fields, another timestamp object of the same instant', { timestamp: Timestamp.fromMillis(at) }, true],
+    ['one pending, the other confirmed', { timestamp: null }, false],
+    ['another instant', { timestamp: Timestamp.fromMillis(at + 1) }, false],
+    ['another text', { text: 'Hi!' }, false],
+    ['another sender', { senderId: 'u2' }, false],
+    ['now a system notice', { isSystem: true }, false],
+    ['another document', { id: 'm2' }, false],
+  ])('%s', (_what, change, expected) => {
+    expect(sameMessage(base, { ...base, ...change })).toBe(expected);
+  });
+
+  it('takes two pending records of one message as the same', () => {
+    expect(sameMessage({ ...base, timestamp: null }, { ...base, timestamp: null })).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// The chat's member set and message times: one reading for the member count, the summary's
-// participants at every send, and the member drawer.
+// The chat's member set, message records and times, and who removes members: one reading for the
+// member count, the summary's participants at every send, the message list and the member drawer.
 
+import { isSystemOwner } from '../../shared/accounts';
 import { getNetworkStatus, type PresenceMap } from './presence';
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -15,6 +16,30 @@ export function memberSet(group: Record<string, unknown> | null | undefined): st
   return [...seen];
 }
 
+/** A message record as the window lists it: the stored fields and the document id. */
+export interface ChatMessage {
+  id: string;
+  groupId?: string;
+  senderId?: string;
+  senderEmail?: string;
+  text?: string;
+  timestamp?: unknown;
+  isSystem?: boolean;
+}
+
+/** Two records of one message say the same: its fields alike, its time the same instant (or both pending). */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.groupId === b.groupId &&
+    a.senderId === b.senderId &&
+    a.senderEmail === b.senderEmail &&
+    a.text === b.text &&
+    a.isSystem === b.isSystem &&
+    millisOf(a.timestamp) === millisOf(b.timestamp)
+  );
+}
+
 /** A store timestamp, milliseconds or a date text as milliseconds; null while the server time is pending. */
 function millisOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -25,12 +50,25 @@ function millisOf(value: unknown): number | null {
   return null;
 }
 
+// A long history is captioned at every delivery: one formatter per locale, not one per caption.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    timeFormats.set(key, format);
+  }
+  return format;
+}
+
 /** The time of day of a message caption, two-digit hour and minute in the given locale. */
 export function formatTime(value: unknown, locale?: string): string {
   const millis = millisOf(value);
   if (millis === null) return 'Sending...';
   if (Number.isNaN(millis)) return '';
-  return new Date(millis).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return timeFormat(locale).format(millis);
 }
 
 export interface TopologyRow {
@@ -65,3 +103,15 @@ export function drawerLists(group: Record<string, unknown> | null, emails: Reado
     memberList: topologyRows(others, emails, presenceMap, myLocalIp),
   };
 }
+
+/**
+ * Whether the signed-in account may remove members in this chat: it administers the group, or it is
+ * the deployment's owner, who administers every chat. Nobody while the group has not arrived.
+ */
+export function isCurrentUserAdmin(group: Record<string, unknown> | null, uid: string, email: string, systemOwnerEmail: string): boolean {
+  if (!uid || !group) return false;
+  return listOf(group.administrators).includes(uid) || isSystemOwner(email, systemOwnerEmail);
+}
+
+/** The chat's system notice of a removal, naming the removed account and the one who removed it. */
+export const removalNotice = (removedEmail: string, adminEmail: string) => `${removedEmail} was permanently removed from the group by ${adminEmail}.`;

@@ -1,8 +1,10 @@
 // The chat window's life: the start after the sign-in answer, the live message list, sending with its
-// unread counters, the own counter held at 0, the live group document and the presence writes.
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+// unread counters, the own counter held at 0, the live group document, the removal of members and the
+// presence writes.
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import {
+  arrayRemove,
   collection,
   doc,
   getDocs,
@@ -21,20 +23,18 @@ import { auth, db } from '../../cloud';
 import { deployment } from '../../deployment';
 import { isSystemOwner } from '../../../shared/accounts';
 import { isOnline } from '../../lib/network';
-import { drawerLists, memberSet } from '../../lib/chatMembers';
+import {
+  drawerLists,
+  isCurrentUserAdmin as administersChat,
+  memberSet,
+  removalNotice,
+  sameMessage,
+  type ChatMessage,
+  type TopologyRow,
+} from '../../lib/chatMembers';
 import type { PresenceMap } from '../../lib/presence';
 import type { MessageBar } from '../../components/messageBar';
 import { readChatAddress } from './chatAddress';
-
-export interface ChatMessage {
-  id: string;
-  groupId?: string;
-  senderId?: string;
-  senderEmail?: string;
-  text?: string;
-  timestamp?: unknown;
-  isSystem?: boolean;
-}
 
 /** The host closes the window and forgets it; a page alone may not close a window it did not open. */
 export function closeWindow(): void {
@@ -47,7 +47,8 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
   const isAuthenticating = ref(true);
   const groupId = ref('');
   const groupName = ref('');
-  const messages = ref<ChatMessage[]>([]);
+  // Replaced as a whole at every delivery, so the records need no deep watching.
+  const messages = shallowRef<ChatMessage[]>([]);
   const newMessage = ref('');
   const isSending = ref(false);
   const groupDetails = ref<Record<string, unknown> | null>(null);
@@ -63,6 +64,9 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
   const totalMemberCount = computed(() => members.value.length);
   // Until the group document arrives there is no member list to write as `participants`.
   const canSend = computed(() => !isAuthenticating.value && !isSending.value && groupDetails.value !== null && newMessage.value.trim() !== '');
+
+  const isCurrentUserAdmin = computed(() => administersChat(groupDetails.value, uid.value, email.value, deployment.systemOwnerEmail));
+  const removeDialog = reactive({ show: false, user: null as TopologyRow | null, loading: false });
 
   const releases: Array<() => void> = [];
   let stopAuth: (() => void) | null = null;
@@ -133,11 +137,20 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
 
   function loadMessages(): void {
     const q = query(collection(db, 'group_messages'), where('groupId', '==', groupId.value), orderBy('timestamp', 'asc'));
+    let known = new Map<string, ChatMessage>();
     releases.push(
       onSnapshot(
         q,
         (snap) => {
-          messages.value = snap.docs.map((d) => ({ ...(d.data() as Omit<ChatMessage, 'id'>), id: d.id }));
+          const next = new Map<string, ChatMessage>();
+          messages.value = snap.docs.map((d) => {
+            const fresh: ChatMessage = { ...(d.data() as Omit<ChatMessage, 'id'>), id: d.id };
+            const had = known.get(d.id);
+            const record = had && sameMessage(had, fresh) ? had : fresh;
+            next.set(d.id, record);
+            return record;
+          });
+          known = next;
           void nextTick(() => {
             const area = messageArea.value;
             if (area) area.scrollTop = area.scrollHeight;
@@ -191,6 +204,45 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
     }
   }
 
+  function confirmRemoveMember(row: TopologyRow): void {
+    removeDialog.user = row;
+    removeDialog.loading = false;
+    removeDialog.show = true;
+  }
+
+  /** The account out of the group's three lists and the chat summary, and the notice, all in one batch. */
+  async function executeRemoveMember(): Promise<void> {
+    const row = removeDialog.user;
+    if (!row || !groupId.value) return;
+    removeDialog.loading = true;
+    try {
+      const batch = writeBatch(db);
+      batch.update(doc(db, 'module_groups', groupId.value), {
+        administrators: arrayRemove(row.id),
+        members: arrayRemove(row.id),
+        subscribers: arrayRemove(row.id),
+      });
+      // A merge, so that a group whose chat has no summary yet is removed from all the same.
+      batch.set(doc(db, 'group_chats', groupId.value), { participants: arrayRemove(row.id), unreadCounts: { [row.id]: 0 } }, { merge: true });
+      batch.set(doc(collection(db, 'group_messages')), {
+        groupId: groupId.value,
+        senderId: 'SYSTEM',
+        senderEmail: 'System Security',
+        text: removalNotice(row.email, email.value),
+        timestamp: serverTimestamp(),
+        isSystem: true,
+      });
+      await batch.commit();
+      bar.showMessage(`User ${row.email} has been removed.`, 'success');
+      removeDialog.show = false;
+    } catch (err) {
+      console.warn('Chat: the removal failed.', err);
+      bar.showMessage('Failed to remove user. Ensure you have network connectivity.', 'error');
+    } finally {
+      removeDialog.loading = false;
+    }
+  }
+
   async function start(): Promise<void> {
     const address = readChatAddress({ routeQuery: route.query, search: window.location.search, hash: window.location.hash });
     groupId.value = address.groupId;
@@ -239,5 +291,23 @@ export function useChat(bar: MessageBar, messageArea: Ref<HTMLElement | null>) {
     end();
   });
 
-  return { lists, isAuthenticating, groupId, groupName, messages, newMessage, isSending, groupDetails, uid, totalMemberCount, canSend, sendMessage, clearUnreadStatus };
+  return {
+    lists,
+    isAuthenticating,
+    groupId,
+    groupName,
+    messages,
+    newMessage,
+    isSending,
+    groupDetails,
+    uid,
+    totalMemberCount,
+    canSend,
+    sendMessage,
+    clearUnreadStatus,
+    isCurrentUserAdmin,
+    removeDialog,
+    confirmRemoveMember,
+    executeRemoveMember,
+  };
 }

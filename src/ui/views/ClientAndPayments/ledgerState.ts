@@ -40,6 +40,12 @@ export function createLedgerState() {
     searchChecks: ref(''),
   };
 
+  // Parts of the screen that keep figures of their own (the Statistics tab's) clear them with the rest.
+  const resetters: (() => void)[] = [];
+  function onReset(clear: () => void): void {
+    resetters.push(clear);
+  }
+
   /** Every item back to its start value: another account's answer must not show this one's data. */
   function reset(): void {
     state.verifiedUserId.value = '';
@@ -53,9 +59,10 @@ export function createLedgerState() {
     Object.assign(state.ledgerFilters, startFilters());
     state.dashboardFilter.cashier = null;
     for (const text of [state.clientSearchText, state.cedulaSearchText, state.companySearchText, state.searchChecks]) text.value = '';
+    for (const clear of resetters) clear();
   }
 
-  return { ...state, reset };
+  return { ...state, reset, onReset };
 }
 
 export type LedgerState = ReturnType<typeof createLedgerState>;

@@ -7,6 +7,8 @@ import { auth, db } from '../../cloud';
 import { checkModuleRight } from '../../lib/moduleAccess';
 import { isOnline } from '../../lib/network';
 import { windowRightSources } from '../../moduleRightSources';
+import type { Clock } from '../../lib/cutoffShift';
+import { createDashboard } from './dashboard';
 import type { LedgerState } from './ledgerState';
 import { createLedger, MODULE_ID, type LedgerCloud, type LedgerRun } from './startup';
 
@@ -26,11 +28,9 @@ const cloud: LedgerCloud = {
   },
 };
 
-/** The Statistics tab's load; its cards and charts are not built yet, so the step has nothing to read. */
-async function loadDashboardData(_run: LedgerRun): Promise<void> {}
-
-export function useLedger(state: LedgerState) {
+export function useLedger(state: LedgerState, now: Clock) {
   const router = useRouter();
+  const dashboard = createDashboard({ state, host: () => window.hostAPI, now });
   const ledger = createLedger({
     state,
     host: () => window.hostAPI,
@@ -41,9 +41,9 @@ export function useLedger(state: LedgerState) {
     onSignedOut: () => void router.push({ name: 'Auth' }),
     // Nothing has been read, attached or saved for this account, and nothing will be.
     onRefused: () => void router.push({ name: 'SystemModules' }),
-    loadDashboardData,
+    loadDashboardData: (run: LedgerRun) => dashboard.loadDashboardData(run),
   });
   onMounted(() => ledger.opening.start());
   onBeforeUnmount(() => ledger.opening.stop());
-  return ledger;
+  return { ...ledger, dashboard };
 }

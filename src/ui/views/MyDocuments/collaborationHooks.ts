@@ -4,12 +4,14 @@
 import { ref } from 'vue';
 import { collection, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where } from '../../../../cloud/client';
 import type { QuerySnapshot } from '../../../../cloud/client';
-import { db } from '../../cloud';
+import type { HostAPI } from '../../../shared/hostApi';
+import { auth, db } from '../../cloud';
 import { readCachedGroups, writeCachedGroups } from '../../lib/authCache';
 import { isOnline } from '../../lib/network';
 import type { PresenceMap } from '../../lib/presence';
 import { accessLevelOf, toGroupEntry, type AccountDocument, type GroupEntry, type ModuleGroupDocument } from '../../lib/rights';
-import { autoDownloadCandidates, millisOf } from './groupFiles';
+import { autoDownloadCandidates } from './groupFiles';
+import { inboxOrder } from './radar';
 
 export type Release = () => void;
 
@@ -24,6 +26,13 @@ export const radarWatchlistKey = (uid: string) => `radar_watchlist_${uid}`;
 export const offlineSystemNodesKey = (uid: string) => `offline_system_nodes_${uid}`;
 export const offlinePresenceMapKey = (uid: string) => `offline_presence_map_${uid}`;
 export const AUTO_DOWNLOAD_KEY = 'p2p_auto_download';
+
+/** Rejects when no cloud account is signed in in this window. */
+async function currentSessionToken(): Promise<string> {
+  const user = auth.currentUser;
+  if (!user) throw new Error('No signed-in cloud account.');
+  return user.getIdToken();
+}
 
 export function createCollaborationState() {
   return {
@@ -57,10 +66,12 @@ export function createCollaborationState() {
     startDownload: null as ((file: DocFields) => void) | null,
     /** The group card a file card is dragged over. */
     dragTarget: ref<string | null>(null),
-    /** The radar device a file card is dragged over. */
-    radarDropTarget: ref<string | null>(null),
-    showRadar: ref(false),
-    showInbox: ref(false),
+    /** The MAC address of the radar device row a file card is dragged over. */
+    dragTargetNode: ref<string | null>(null),
+    showNetworkDrawer: ref(false),
+    showInboxDialog: ref(false),
+    /** The signed-in cloud account's session token, which the host's downloads carry. */
+    sessionToken: currentSessionToken,
     /** Removers of the live listeners that the start-up attached, called when the screen closes. */
     removers: [] as Release[],
     /** The account the start-up ran for, so that the end marks its computer offline. */
@@ -122,14 +133,6 @@ function showCaches(collab: CollaborationState, storage: Storage, uid: string): 
 const docsOf = (snap: QuerySnapshot): DocFields[] => snap.docs.map((d) => ({ ...d.data(), id: d.id }));
 
 const listenerFailed = (what: string) => (err: unknown) => console.error(`My Documents: the ${what} listener failed.`, err);
-
-/** The latest `sentAt` first; a file without one last. */
-function byNewestSent(a: DocFields, b: DocFields): number {
-  const ta = millisOf(a.sentAt);
-  const tb = millisOf(b.sentAt);
-  if (ta === null || tb === null) return ta === null ? (tb === null ? 0 : 1) : -1;
-  return tb - ta;
-}
 
 /** Group files of every group, one listener per ten groups, merged in the groups' order. */
 function listenToGroupFiles(collab: CollaborationState, storage: Storage, uid: string, groupIds: string[]): void {
@@ -200,7 +203,7 @@ async function startOnline(collab: CollaborationState, storage: Storage, uid: st
       onSnapshot(
         query(collection(db, 'inbox_files'), where('receiverId', '==', uid)),
         (snap) => {
-          collab.inboxFiles.value = docsOf(snap).sort(byNewestSent);
+          collab.inboxFiles.value = inboxOrder(docsOf(snap));
         },
         listenerFailed('inbox'),
       ),
@@ -266,8 +269,14 @@ export function endP2PSystem(collab: CollaborationState): void {
   });
 }
 
+/** Records a file now on this computer and saves the whole cache as a plain copy. */
+export async function addDownloadedFile(collab: CollaborationState, host: () => HostAPI | undefined, id: string): Promise<void> {
+  if (!collab.downloadedCache.value.includes(id)) collab.downloadedCache.value = [...collab.downloadedCache.value, id];
+  await host()?.saveDownloadedFilesCache([...collab.downloadedCache.value]);
+}
+
 /** Drop targets lose their highlight when a card drag ends, dropped or not. */
 export function clearDropTargets(collab: CollaborationState): void {
   collab.dragTarget.value = null;
-  collab.radarDropTarget.value = null;
+  collab.dragTargetNode.value = null;
 }

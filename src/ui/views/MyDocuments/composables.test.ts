@@ -4,12 +4,14 @@ import type { HostAPI } from '../../../shared/hostApi';
 import type { WorkspaceEntry } from '../../../shared/records';
 
 // The sharing side imports the window's cloud handles and network state; these tests reach no service.
-vi.mock('../../cloud', () => ({ cloudApp: null, db: null, auth: { currentUser: { getIdToken: async () => 'session-token' } } }));
+vi.mock('../../cloud', () => ({ cloudApp: null, db: null, auth: null }));
 vi.mock('../../lib/network', () => ({ isOnline: () => false, onNetworkChange: () => () => undefined }));
 
 const { checkForAutoDownloads, createCollaborationState, endP2PSystem } = await import('./collaborationHooks');
 const { useGroupFiles } = await import('./useGroupFiles');
 const { useCardDrag } = await import('./useCardDrag');
+const { useInbox } = await import('./useInbox');
+const { useRadar, DEVICE_NICKNAME_KEY } = await import('./useRadar');
 const { createDocumentsState } = await import('./useDocumentsState');
 const { useImport } = await import('./useImport');
 const { useListing } = await import('./useListing');
@@ -332,6 +334,7 @@ describe('group file downloads', () => {
     const state = createDocumentsState();
     const collab = createCollaborationState();
     collab.accountUid = 'u1';
+    collab.sessionToken = async () => 'token-u1';
     collab.userGroups.value = [{ id: 'g1', name: 'Budget', role: 'Member', modules: [], memberCount: 2 }];
     collab.presenceMap.value = { u2: { active_devices: { A: { status: 'online', localIp: '10.0.0.2' } } } };
     const api = { downloadP2PFile: vi.fn(download), saveDownloadedFilesCache: vi.fn(async () => undefined) };
@@ -347,8 +350,7 @@ describe('group file downloads', () => {
     const first = s.files.downloadP2PFile(shared('a'));
     void s.files.downloadP2PFile(shared('a'));
     await flush();
-    // The signed-in account's session goes with the request, for the owner's computer to check.
-    expect(s.api.downloadP2PFile.mock.calls).toEqual([[{ fileId: 'a', fileName: 'a.pdf', fileHash: 'h'.repeat(64), ownerId: 'u2', groupName: 'Budget', sessionToken: 'session-token' }]]);
+    expect(s.api.downloadP2PFile.mock.calls).toEqual([[{ fileId: 'a', fileName: 'a.pdf', fileHash: 'h'.repeat(64), ownerId: 'u2', groupName: 'Budget', sessionToken: 'token-u1' }]]);
     expect(s.collab.downloadingFiles.value).toEqual(['a']);
     finish();
     await first;
@@ -376,5 +378,226 @@ describe('group file downloads', () => {
     checkForAutoDownloads(s.collab);
     await flush();
     expect(s.api.downloadP2PFile).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A key-value storage in memory with the calls the screen makes. */
+function memoryStorage(initial: Record<string, string> = {}): Storage {
+  const items = new Map(Object.entries(initial));
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+    clear: () => items.clear(),
+    key: (i: number) => [...items.keys()][i] ?? null,
+    get length() {
+      return items.size;
+    },
+  } as Storage;
+}
+
+describe('the network radar', () => {
+  function radarScreen(opts: { online?: boolean; nickname?: string; update?: () => Promise<void> } = {}) {
+    const state = createDocumentsState();
+    state.verifiedUserId.value = 'u1';
+    const collab = createCollaborationState();
+    collab.myMacAddress.value = 'AA:01';
+    collab.radarWatchlist.value = ['u1'];
+    collab.systemNodes.value = [
+      { id: 'u1', email: 'me@lgu.test', devices: ['AA:01'] },
+      { id: 'u2', email: 'Ana.Cruz@LGU.test', devices: [] },
+      { id: 'u3', email: 'budget@lgu.test' },
+    ];
+    const storage = memoryStorage(opts.nickname === undefined ? {} : { [DEVICE_NICKNAME_KEY]: opts.nickname });
+    const update = vi.fn(opts.update ?? (async () => undefined));
+    const messages: [string, string | undefined][] = [];
+    const radar = useRadar(state, collab, (text, color) => void messages.push([text, color]), { storage, isOnline: () => opts.online ?? true, updateNickname: update });
+    return { state, collab, storage, update, messages, radar };
+  }
+
+  it('starts the nickname field from this computer\'s key, empty without one', () => {
+    expect(radarScreen({ nickname: 'Front Desk PC' }).radar.myDeviceNickname.value).toBe('Front Desk PC');
+    expect(radarScreen().radar.myDeviceNickname.value).toBe('');
+  });
+
+  it.each([
+    ['online: the key, then the account\'s entry and the message', { online: true }, '  Front Desk  ', 'Front Desk', [['u1', 'AA:01', 'Front Desk']], [['Device nickname synced.', 'success']]],
+    ['online with an empty text: an empty entry', { online: true }, '   ', '', [['u1', 'AA:01', '']], [['Device nickname synced.', 'success']]],
+    ['offline: the key alone, no message', { online: false }, 'Vault PC', 'Vault PC', [], []],
+  ])('saves the nickname %s', async (_what, opts, typed, stored, updates, messages) => {
+    const s = radarScreen(opts);
+    s.radar.myDeviceNickname.value = typed;
+    await s.radar.saveDeviceNickname();
+    expect(s.storage.getItem(DEVICE_NICKNAME_KEY)).toBe(stored);
+    expect(s.update.mock.calls).toEqual(updates);
+    expect(s.messages).toEqual(messages);
+  });
+
+  it('keeps the nickname on this computer and only warns when the account refuses it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = radarScreen({ update: async () => Promise.reject(new Error('permission-denied')) });
+    s.radar.myDeviceNickname.value = 'Cashier 2';
+    await s.radar.saveDeviceNickname();
+    expect(s.storage.getItem(DEVICE_NICKNAME_KEY)).toBe('Cashier 2');
+    expect(s.messages).toEqual([]);
+    expect(warn.mock.calls[0][0]).toBe('Could not sync nickname to cloud:');
+  });
+
+  it.each([
+    ['no MAC address', (s: ReturnType<typeof radarScreen>) => void (s.collab.myMacAddress.value = '')],
+    ['no account', (s: ReturnType<typeof radarScreen>) => void (s.state.verifiedUserId.value = null)],
+  ])('saves nothing with %s', async (_what, setup) => {
+    const s = radarScreen();
+    setup(s);
+    s.radar.myDeviceNickname.value = 'x';
+    await s.radar.saveDeviceNickname();
+    expect([s.storage.getItem(DEVICE_NICKNAME_KEY), s.update.mock.calls.length, s.messages.length]).toEqual([null, 0, 0]);
+  });
+
+  it('adds an account by its e-mail in any case, keeps the field on a refusal and writes the whole list', () => {
+    const s = radarScreen();
+    const add = (typed: string) => {
+      s.radar.radarAddEmail.value = typed;
+      s.radar.addNodeToRadar();
+    };
+    add('   ');
+    expect(s.messages).toEqual([]);
+    add('nobody@lgu.test');
+    add('ME@lgu.test');
+    expect(s.messages).toEqual([['User not found in system registry.', 'error'], ['User is already in your radar.', 'info']]);
+    expect(s.radar.radarAddEmail.value).toBe('ME@lgu.test');
+    expect(s.storage.getItem('radar_watchlist_u1')).toBeNull();
+
+    add('  ana.cruz@lgu.test ');
+    expect(s.messages.at(-1)).toEqual(['Ana.Cruz@LGU.test added to Network Radar.', 'success']);
+    expect(s.radar.radarAddEmail.value).toBe('');
+    expect(JSON.parse(s.storage.getItem('radar_watchlist_u1') ?? '')).toEqual(['u1', 'u2']);
+    expect(s.collab.radarExpansion.value).toEqual([]);
+    expect(s.radar.radarNodes.value.map((n) => n.id)).toEqual(['u1', 'u2']);
+  });
+
+  it('refuses to remove the signed-in account and removes another without a message', () => {
+    const s = radarScreen();
+    s.collab.radarWatchlist.value = ['u1', 'u2', 'u3'];
+    s.radar.removeNodeFromRadar('u1');
+    expect(s.messages).toEqual([['Cannot remove yourself from radar.', 'error']]);
+    expect(s.storage.getItem('radar_watchlist_u1')).toBeNull();
+    s.radar.removeNodeFromRadar('u2');
+    expect(s.collab.radarWatchlist.value).toEqual(['u1', 'u3']);
+    expect(JSON.parse(s.storage.getItem('radar_watchlist_u1') ?? '')).toEqual(['u1', 'u3']);
+    expect(s.messages).toHaveLength(1);
+  });
+});
+
+describe('the direct inbox', () => {
+  const copy = { name: 'memo.pdf', path: '/docs/Tarovel_P2P/Direct_Sent/memo.pdf', size: 12, type: 'pdf', hash: 'd'.repeat(64) };
+  const node = { id: 'u2', email: 'ana@lgu.test', isOnline: false, isLocal: false, devices: [] };
+
+  function inboxScreen(over: { duplicate?: () => Promise<typeof copy>; add?: () => Promise<unknown>; download?: () => Promise<void>; save?: () => Promise<void> } = {}) {
+    const state = createDocumentsState();
+    const collab = createCollaborationState();
+    collab.accountUid = 'u1';
+    collab.accountEmail = 'me@lgu.test';
+    collab.sessionToken = async () => 'token-u1';
+    const api = {
+      duplicateFileToGroup: vi.fn(over.duplicate ?? (async () => copy)),
+      downloadP2PFile: vi.fn(over.download ?? (async () => undefined)),
+      saveDownloadedFilesCache: vi.fn(over.save ?? (async () => undefined)),
+      openFileLocation: vi.fn(async () => undefined),
+    };
+    const add = vi.fn(over.add ?? (async () => ({ id: 'x1' })));
+    const messages: [string, string | undefined][] = [];
+    const inbox = useInbox(state, collab, () => api as unknown as HostAPI, (text, color) => void messages.push([text, color]), { addInboxFile: add });
+    return { state, collab, api, add, messages, inbox };
+  }
+
+  const dropOf = (data: string) => ({ dataTransfer: { getData: (t: string) => (t === 'application/json' ? data : '') } }) as unknown as DragEvent;
+  const card = JSON.stringify(entry('memo.pdf', { path: '/ws/memo.pdf', extension: 'pdf' }));
+
+  it('stages the dropped card under Direct_Sent and announces it to the row\'s account', async () => {
+    const s = inboxScreen();
+    s.collab.dragTargetNode.value = 'BB:02';
+    s.state.isDraggingInternal.value = true;
+    const sending = s.inbox.onDropToNode(dropOf(card), node, 'BB:02');
+    expect([s.collab.dragTargetNode.value, s.state.isDraggingInternal.value, s.collab.isSyncingP2P.value]).toEqual([null, false, true]);
+    await sending;
+    expect(s.api.duplicateFileToGroup).toHaveBeenCalledWith('/ws/memo.pdf', 'Direct_Sent');
+    const { sentAt, ...fields } = s.add.mock.calls[0][0] as Record<string, unknown>;
+    expect(fields).toEqual({ receiverId: 'u2', receiverMac: 'BB:02', ownerId: 'u1', ownerEmail: 'me@lgu.test', fileName: 'memo.pdf', fileSize: 12, fileType: 'pdf', fileHash: 'd'.repeat(64) });
+    expect(sentAt).toBeDefined();
+    expect(s.messages).toEqual([["Sent memo.pdf to ana@lgu.test's inbox.", 'success']]);
+    expect(s.collab.isSyncingP2P.value).toBe(false);
+    expect(s.collab.downloadedCache.value).toEqual([]);
+  });
+
+  it('names a copy without extension "unknown"', async () => {
+    const s = inboxScreen({ duplicate: async () => ({ ...copy, name: 'NOTES', type: '' }) });
+    await s.inbox.onDropToNode(dropOf(card), node, 'BB:02');
+    expect((s.add.mock.calls[0][0] as { fileType: string }).fileType).toBe('unknown');
+  });
+
+  it.each([
+    ['a drop without a card', '', 'Could not read dragged file data.', 0, 0],
+    ['a copy that fails', card, 'Failed to send file.', 1, 0],
+    ['an announcement that fails', card, 'Failed to send file.', 1, 1],
+  ])('%s: "%s"', async (what, data, text, copies, adds) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = inboxScreen({
+      duplicate: what === 'a copy that fails' ? async () => Promise.reject(new Error('gone')) : undefined,
+      add: what === 'an announcement that fails' ? async () => Promise.reject(new Error('permission-denied')) : undefined,
+    });
+    await s.inbox.onDropToNode(dropOf(data), node, 'BB:02');
+    expect(s.messages).toEqual([[text, 'error']]);
+    expect([s.api.duplicateFileToGroup.mock.calls.length, s.add.mock.calls.length, s.collab.isSyncingP2P.value]).toEqual([copies, adds, false]);
+  });
+
+  const sent = (id: string) => ({ id, ownerId: 'u2', ownerEmail: 'ana@lgu.test', fileName: `${id}.pdf`, fileHash: 'e'.repeat(64) });
+
+  it('downloads once per file into Direct_Inbox with the session token, then records and reports it', async () => {
+    let finish: () => void = () => undefined;
+    const s = inboxScreen({ download: () => new Promise<void>((r) => (finish = r)) });
+    const first = s.inbox.downloadInboxFile(sent('x1'));
+    void s.inbox.downloadInboxFile(sent('x1'));
+    await flush();
+    expect(s.api.downloadP2PFile.mock.calls).toEqual([[{ fileId: 'x1', fileName: 'x1.pdf', fileHash: 'e'.repeat(64), ownerId: 'u2', groupName: 'Direct_Inbox', sessionToken: 'token-u1' }]]);
+    expect(s.collab.downloadingFiles.value).toEqual(['x1']);
+    finish();
+    await first;
+    expect(s.collab.downloadingFiles.value).toEqual([]);
+    expect(s.api.saveDownloadedFilesCache).toHaveBeenCalledWith(['x1']);
+    expect(s.messages).toEqual([['Downloaded x1.pdf to Inbox.', 'success']]);
+    expect(s.inbox.statusOf(sent('x1'))).toBe('Local');
+  });
+
+  it.each([
+    ['the host refuses', { download: async () => Promise.reject(new Error('not available')) }],
+    ['the cache save fails', { save: async () => Promise.reject(new Error('disk full')) }],
+  ])('reports a failure when %s and frees the row', async (_what, over) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = inboxScreen(over);
+    await s.inbox.downloadInboxFile(sent('x2'));
+    expect(s.messages).toEqual([['Failed to download x2.pdf.', 'error']]);
+    expect(s.collab.downloadingFiles.value).toEqual([]);
+  });
+
+  it('fails without asking the host when no account is signed in to the cloud', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = inboxScreen();
+    s.collab.sessionToken = async () => Promise.reject(new Error('No signed-in cloud account.'));
+    await s.inbox.downloadInboxFile(sent('x3'));
+    expect(s.api.downloadP2PFile).not.toHaveBeenCalled();
+    expect(s.messages).toEqual([['Failed to download x3.pdf.', 'error']]);
+  });
+
+  it('shows a file in Direct_Inbox and gives each row the sender\'s reach', () => {
+    const s = inboxScreen();
+    s.inbox.openInboxFileLocation(sent('x4'));
+    expect(s.api.openFileLocation).toHaveBeenCalledWith('x4.pdf', 'Direct_Inbox');
+    expect(s.inbox.statusOf(sent('x4'))).toBe('Offline');
+    s.collab.myLocalIp.value = '192.168.4.10';
+    s.collab.presenceMap.value = { u2: { active_devices: { 'BB:02': { status: 'online', localIp: '192.168.4.22' } } } };
+    expect(s.inbox.statusOf(sent('x4'))).toBe('LAN');
+    s.collab.myLocalIp.value = '10.1.1.1';
+    expect(s.inbox.statusOf(sent('x4'))).toBe('Cloud');
   });
 });

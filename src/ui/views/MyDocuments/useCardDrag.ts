@@ -6,6 +6,18 @@ import type { DocumentsState } from './useDocumentsState';
 /** The data type under which a dragged card carries its entry as JSON text. */
 export const CARD_DRAG_TYPE = 'application/json';
 
+/** The workspace entry a drop carries, or null for a drop of anything but a file card. */
+export function readDraggedEntry(event: DragEvent): WorkspaceEntry | null {
+  const raw = event.dataTransfer?.getData(CARD_DRAG_TYPE) ?? '';
+  if (raw === '') return null;
+  try {
+    const entry = JSON.parse(raw) as Partial<WorkspaceEntry> | null;
+    return entry && typeof entry.path === 'string' && typeof entry.name === 'string' ? (entry as WorkspaceEntry) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function useCardDrag(state: DocumentsState, collab: CollaborationState) {
   function onDragStartLocalFile(event: DragEvent, entry: WorkspaceEntry): void {
     if (entry.isFolder || state.viewMode.value !== 'documents' || !event.dataTransfer) {

@@ -2,13 +2,12 @@
 // the download of a member's file through the host.
 import { computed } from 'vue';
 import { addDoc, collection, serverTimestamp } from '../../../../cloud/client';
-import type { WorkspaceEntry } from '../../../shared/records';
-import { auth, db } from '../../cloud';
+import { db } from '../../cloud';
 import type { MessageColor } from '../../components/messageBar';
 import type { GroupEntry } from '../../lib/rights';
-import { AUTO_DOWNLOAD_KEY, type CollaborationState, type DocFields } from './collaborationHooks';
+import { AUTO_DOWNLOAD_KEY, addDownloadedFile, type CollaborationState, type DocFields } from './collaborationHooks';
 import { fileStatus, groupFilesOf, type FileStatus } from './groupFiles';
-import { CARD_DRAG_TYPE } from './useCardDrag';
+import { readDraggedEntry } from './useCardDrag';
 import type { DocumentsState, HostSource } from './useDocumentsState';
 
 type ShowMessage = (text: string, color?: MessageColor) => void;
@@ -22,10 +21,7 @@ export function useGroupFiles(state: DocumentsState, collab: CollaborationState,
 
   const isDownloaded = (id: string): boolean => collab.downloadedCache.value.includes(id);
 
-  async function addToDownloadedCache(id: string): Promise<void> {
-    if (!collab.downloadedCache.value.includes(id)) collab.downloadedCache.value = [...collab.downloadedCache.value, id];
-    await host()?.saveDownloadedFilesCache([...collab.downloadedCache.value]);
-  }
+  const addToDownloadedCache = (id: string) => addDownloadedFile(collab, host, id);
 
   function statusOf(file: DocFields): FileStatus {
     return fileStatus(file, {
@@ -34,17 +30,6 @@ export function useGroupFiles(state: DocumentsState, collab: CollaborationState,
       presenceMap: collab.presenceMap.value,
       myLocalIp: collab.myLocalIp.value,
     });
-  }
-
-  function readDraggedEntry(event: DragEvent): WorkspaceEntry | null {
-    const raw = event.dataTransfer?.getData(CARD_DRAG_TYPE) ?? '';
-    if (raw === '') return null;
-    try {
-      const entry = JSON.parse(raw) as Partial<WorkspaceEntry> | null;
-      return entry && typeof entry.path === 'string' && typeof entry.name === 'string' ? (entry as WorkspaceEntry) : null;
-    } catch {
-      return null;
-    }
   }
 
   async function onDropToGroup(event: DragEvent, group: GroupEntry): Promise<void> {
@@ -88,9 +73,8 @@ export function useGroupFiles(state: DocumentsState, collab: CollaborationState,
     const fileName = textOf(file.fileName);
     try {
       const api = host();
-      const user = auth.currentUser;
-      if (!api || !user) throw new Error('No host or no signed-in account.');
-      const sessionToken = await user.getIdToken();
+      if (!api) throw new Error('No host.');
+      const sessionToken = await collab.sessionToken();
       await api.downloadP2PFile({ fileId: file.id, fileName, fileHash: textOf(file.fileHash), ownerId: textOf(file.ownerId), groupName: group.name, sessionToken });
       await addToDownloadedCache(file.id);
       showMessage(`Downloaded ${fileName}`);
