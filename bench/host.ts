@@ -1,4 +1,5 @@
-// Prints the host's bridge round trip and start-up time next to bare Chromium doing the same.
+// Prints the host's bridge round trip and start-up time next to bare Chromium doing the same, and
+// the time a list of 100,000 rows takes to cross the bridge.
 // Run: node --import tsx bench/host.ts   (needs the built interface: npm run build:ui)
 // Start-up is measured as whole program starts, each in its own process from its first instruction
 // to a painted window: the host with its TypeScript loader, and bare Chromium driven the same way.
@@ -72,8 +73,34 @@ async function host() {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const startMs = performance.now() - started;
   const rtt = await timeCalls(page, 'host');
+  const longList = await timeLongList(page);
   await sys.close();
-  return { startMs, rtt };
+  return { startMs, rtt, longList };
+}
+
+const LONG_ROWS = 100_000;
+
+/** A list as long as a year of payments, read back through hostAPI, against copying it as JSON in the window. */
+async function timeLongList(page: import('playwright-core').Page): Promise<{ bridgeMs: number; jsonMs: number }> {
+  return page.evaluate(async (rows) => {
+    const api = (window as unknown as { hostAPI: { saveRevenueCodes(uid: string, c: unknown[]): Promise<boolean>; getRevenueCodes(uid: string): Promise<unknown[]> } }).hostAPI;
+    const codes = Array.from({ length: rows }, (_, i) => ({ id: `code-${i}`, name: `Business Permit ${i}`, rev_code: `4-01-${i}`, amount: 50 + (i % 40) * 12.5, fund_type: 'General Fund', cashier_name: 'Maria Santos', created_at: '2025-03-01T08:00:00.000Z' }));
+    await api.saveRevenueCodes('bench-long', codes);
+    const bridge: number[] = [];
+    const json: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      let t = performance.now();
+      const got = await api.getRevenueCodes('bench-long');
+      bridge.push(performance.now() - t);
+      if (got.length !== rows) throw new Error(`read ${got.length} of ${rows}`);
+      t = performance.now();
+      JSON.parse(JSON.stringify(codes));
+      json.push(performance.now() - t);
+    }
+    bridge.sort((a, b) => a - b);
+    json.sort((a, b) => a - b);
+    return { bridgeMs: bridge[2], jsonMs: json[2] };
+  }, LONG_ROWS);
 }
 
 const b = await bare();
@@ -84,4 +111,5 @@ const hostStart = median(hostStarts);
 const bareStart = median(bareStarts);
 console.log(`bridge round trip (median of ${ROUNDS - 20}): hostAPI ${h.rtt.toFixed(3)} ms, bare binding ${b.rtt.toFixed(3)} ms, ratio ${(h.rtt / b.rtt).toFixed(2)} (target <= 1.5)`);
 console.log(`start to painted (median of ${STARTS} process starts): host ${hostStart} ms, bare app window ${bareStart} ms, ratio ${(hostStart / bareStart).toFixed(2)} (target <= 1.5)`);
+console.log(`${LONG_ROWS.toLocaleString('en')} rows read through hostAPI (median of 5): ${h.longList.bridgeMs.toFixed(0)} ms; the same list copied as JSON inside the window: ${h.longList.jsonMs.toFixed(0)} ms`);
 console.log(`  (through the test harness, which also attaches a second client: host ${h.startMs.toFixed(0)} ms, bare ${b.startMs.toFixed(0)} ms)`);

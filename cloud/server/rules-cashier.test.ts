@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
-import type { Fields } from '../shared/values';
+import { FieldValue, type Fields } from '../shared/values';
+import type { Write } from '../shared/writes';
 import { DocumentService } from './documents';
 import type { Caller } from './rights';
 import { cashierRules, treasuryInventoryRule } from './rules-cashier';
@@ -350,34 +351,61 @@ describe('community tax certificates', () => {
     expect(await allows('delete', cashier, DETAILS, details(), null)).toBe(false);
   });
 
-  it.each([
-    ['the individual current number', log(), true],
-    ['the corporate current number, the last of its series', log({ type: 'Corporate', ctc_number: 500 }), true],
-    ['emptied taxes counted 0', log({ basic_tax: 0, additional_tax: 0, total_amount: 0 }), true],
-    ['a number other than the current', log({ ctc_number: 11 }), false],
-    ['a number already issued', log({ ctc_number: 9 }), false],
-    ['another cashier\'s id', log({ cashier_id: other.uid }), false],
-    ['a total that is not the sum', log({ total_amount: 8 }), false],
-    ['a tax that is no number', log({ basic_tax: '5', total_amount: 7.5 }), false],
-    ['a type outside the two', log({ type: 'Company' }), false],
-    ['a missing field', (() => { const l = log(); delete l.payee_name; return l; })(), false],
-    ['an extra field', log({ note: 'x' }), false],
-    ['a time of its own', log({ created_at: LATER }), false],
-  ])('a log with %s: %s', async (_what, after, expected) => {
-    expect(await allows('create', cashier, LOG, null, after)).toBe(expected);
+  // A log is written in the commit that takes its number, as the portal's issue does.
+  let batches = 0;
+  const issues = async (caller: Caller, after: Fields, advance: Record<string, number> | null) => {
+    const writes: Write[] = [{ op: 'set', path: LOG, data: { ...after, created_at: new FieldValue('serverTimestamp') }, merge: false }];
+    if (advance) writes.unshift({ op: 'update', path: `vorna_cashier_account/${caller.uid}`, fields: Object.entries(advance).map(([k, value]) => ({ path: [k], value })) });
+    try {
+      await docs.commit(caller, `issue-${batches++}`, writes);
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'permission-denied') return false;
+      throw err;
+    }
+  };
+  const takesTen = { ind_cedula_current: 11 };
+
+  it.each<[string, Fields, Record<string, number> | null, boolean]>([
+    ['the individual current number', log(), takesTen, true],
+    ['the corporate current number, the last of its series', log({ type: 'Corporate', ctc_number: 500 }), { corp_cedula_current: 501 }, true],
+    ['emptied taxes counted 0', log({ basic_tax: 0, additional_tax: 0, total_amount: 0 }), takesTen, true],
+    ['a number other than the current', log({ ctc_number: 11 }), { ind_cedula_current: 12 }, false],
+    ['a number already issued', log({ ctc_number: 9 }), takesTen, false],
+    ['another cashier\'s id', log({ cashier_id: other.uid }), takesTen, false],
+    ['a total that is not the sum', log({ total_amount: 8 }), takesTen, false],
+    ['a tax that is no number', log({ basic_tax: '5', total_amount: 7.5 }), takesTen, false],
+    ['a type outside the two', log({ type: 'Company' }), takesTen, false],
+    ['a missing field', (() => { const l = log(); delete l.payee_name; return l; })(), takesTen, false],
+    ['an extra field', log({ note: 'x' }), takesTen, false],
+    ['no advance of the series: the number would stay current and could be logged again', log(), null, false],
+    ['an advance past the next number: numbers passed over unlogged', log(), { ind_cedula_current: 12 }, false],
+    ['the other series advanced instead', log(), { corp_cedula_current: 1 }, false],
+  ])('a log with %s: %s', async (_what, after, advance, expected) => {
+    expect(await issues(cashier, after, advance)).toBe(expected);
+    expect((await storage.getDocument(LOG)) !== null).toBe(expected);
+  });
+
+  it('a log with a time of its own is refused', async () => {
+    expect(await allows('create', cashier, LOG, null, log({ created_at: LATER }))).toBe(false);
+  });
+
+  it('a number is logged once: a second log of it after its issue is refused', async () => {
+    expect(await issues(cashier, log(), takesTen)).toBe(true);
+    expect(await issues(cashier, log(), { ind_cedula_current: 12 })).toBe(false);
   });
 
   it.each([
-    ['an exhausted series', { corp_cedula_current: 501 }, log({ type: 'Corporate', ctc_number: 501 })],
-    ['no series (end 0)', { ind_cedula_current: 10, ind_cedula_end: 0 }, log()],
-    ['no series (end missing)', { ind_cedula_current: 10, ind_cedula_end: null }, log()],
-  ])('no log from %s', async (_what, account, after) => {
+    ['an exhausted series', { corp_cedula_current: 501 }, log({ type: 'Corporate', ctc_number: 501 }), { corp_cedula_current: 502 }],
+    ['no series (end 0)', { ind_cedula_current: 10, ind_cedula_end: 0 }, log(), takesTen],
+    ['no series (end missing)', { ind_cedula_current: 10, ind_cedula_end: null }, log(), takesTen],
+  ])('no log from %s', async (_what, account, after, advance) => {
     await putDocuments(storage, { [PATH]: accepted({ corp_cedula_current: 500, corp_cedula_end: 500, ...account } as Fields) });
-    expect(await allows('create', cashier, LOG, null, after)).toBe(false);
+    expect(await issues(cashier, after, advance)).toBe(false);
   });
 
   it('a caller without the portal right logs nothing, even under its own id', async () => {
-    expect(await allows('create', ledger, LOG, null, log({ cashier_id: ledger.uid }))).toBe(false);
+    expect(await issues(ledger, log({ cashier_id: ledger.uid }), null)).toBe(false);
   });
 
   it.each([

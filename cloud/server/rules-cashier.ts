@@ -165,7 +165,8 @@ const CEDULA_LOG_FIELDS = ['ctc_number', 'type', 'payee_id', 'payee_name', 'basi
 /**
  * One issued certificate, logged by its own cashier in the transaction that advances the series:
  * its number is the caller's stored current number of that type (the state before this commit),
- * within the series, so a log carries only a number that its own commit takes.
+ * within the series, and the same commit moves that current number on by exactly one, so a number
+ * is logged once and none is passed over.
  */
 const isOwnCedulaLog: Rule = (ctx) => {
   const { auth, after } = ctx;
@@ -178,10 +179,12 @@ const isOwnCedulaLog: Rule = (ctx) => {
   if (![number, basic, additional, after.total_amount, after.timestamp].every(isFiniteNumber)) return false;
   if (after.total_amount !== (basic as number) + (additional as number) || !isServerTime(after.created_at, ctx)) return false;
   const series = after.type === 'Individual' ? 'ind_cedula' : 'corp_cedula';
-  const account = ctx.get(`vorna_cashier_account/${auth.uid}`);
+  const accountPath = `vorna_cashier_account/${auth.uid}`;
+  const account = ctx.get(accountPath);
   const current = seriesNumber(account?.[`${series}_current`]);
   const end = seriesNumber(account?.[`${series}_end`]);
-  return current !== null && end !== null && end !== 0 && number === current && current <= end;
+  const next = seriesNumber(ctx.getAfter(accountPath)?.[`${series}_current`]);
+  return current !== null && end !== null && end !== 0 && number === current && current <= end && next === current + 1;
 };
 
 /** Its own cashier and the ledger read a log; a cashier may learn that an id holds none (a lost answer is settled so). */

@@ -1,6 +1,6 @@
 // Runs in every window before the page's own scripts and gives the page one object, hostAPI.
 // It is bundled on its own into an init script, so it imports only the shared catalogue.
-import { BRIDGE_BINDING, BRIDGE_PUSH, HOST_API_MEMBERS, type HostAPI } from '../shared/hostApi';
+import { BRIDGE_ANSWER_KEY, BRIDGE_ANSWER_PATH, BRIDGE_BINDING, BRIDGE_PUSH, HOST_API_MEMBERS, type HostAPI } from '../shared/hostApi';
 
 type Binding = (message: { member: string; args: unknown[] }) => Promise<unknown>;
 
@@ -35,10 +35,19 @@ function install(): void {
     }
   }
 
+  async function unpack(answer: unknown): Promise<unknown> {
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return answer;
+    const token = (answer as Record<string, unknown>)[BRIDGE_ANSWER_KEY];
+    if (typeof token !== 'string' || Object.keys(answer).length !== 1) return answer;
+    const response = await fetch(BRIDGE_ANSWER_PATH + encodeURIComponent(token), { cache: 'no-store' });
+    if (!response.ok) throw new Error(`The host's answer could not be read (${response.status}).`);
+    return response.json() as Promise<unknown>;
+  }
+
   const api: Record<string, unknown> = {};
   for (const [member, kind] of HOST_API_MEMBERS) {
     if (kind === 'request') {
-      api[member] = (...args: unknown[]) => binding({ member, args });
+      api[member] = async (...args: unknown[]) => unpack(await binding({ member, args }));
     } else if (kind === 'one-way') {
       api[member] = (...args: unknown[]) => {
         binding({ member, args }).catch((err: unknown) => console.error(`hostAPI.${member}:`, err));

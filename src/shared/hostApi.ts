@@ -190,3 +190,10 @@ export type HostHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 /** Names of the binding and the push dispatcher that host and bridge agree on. */
 export const BRIDGE_BINDING = '__vornaHost';
 export const BRIDGE_PUSH = '__vornaPush';
+/**
+ * A long list crosses as one JSON body the window fetches from this path of its own origin: the
+ * binding's value-by-value copy of 100,000 rows takes seconds. The binding then answers an object
+ * whose only key is BRIDGE_ANSWER_KEY, holding the one-use token to fetch.
+ */
+export const BRIDGE_ANSWER_PATH = '/__vorna/answer/';
+export const BRIDGE_ANSWER_KEY = '__vornaAnswer';

@@ -179,6 +179,30 @@ describe('host windows and the bridge', () => {
     expect(framed).toMatch(/only the interface/);
   });
 
+  it('hands a long list over whole, fetched once and only by the window that asked', async () => {
+    const codes = Array.from({ length: 2500 }, (_, i) => ({ id: `c${i}`, name: `Fee "${i}" — ñ`, rev_code: `R-${i}`, amount: i + 0.25, fund_type: i % 2 ? 'General' : null }));
+    expect(await call(main, 'saveRevenueCodes', 'u-long', codes)).toBe(true);
+    expect(await call(main, 'getRevenueCodes', 'u-long')).toEqual(codes);
+    // A short list still crosses the binding as it is.
+    expect(await call(main, 'saveRevenueCodes', 'u-short', codes.slice(0, 3))).toBe(true);
+    expect(await main.evaluate(() => (window as unknown as { __vornaHost: (m: unknown) => Promise<unknown> }).__vornaHost({ member: 'getRevenueCodes', args: ['u-short'] }))).toEqual(codes.slice(0, 3));
+
+    // The raw binding answers a token; another window, a second fetch and a made-up token get nothing.
+    const token = await main.evaluate(async () => {
+      const answer = (await (window as unknown as { __vornaHost: (m: unknown) => Promise<unknown> }).__vornaHost({ member: 'getRevenueCodes', args: ['u-long'] })) as Record<string, string>;
+      return answer.__vornaAnswer;
+    });
+    expect(token).toMatch(/^[\w-]{20,}$/);
+    await call(main, 'openClientDisplay');
+    const other = await sys.waitForRoute('client-display');
+    const fetchStatus = (page: Page, t: string) => page.evaluate(async (path) => (await fetch(path)).status, `/__vorna/answer/${t}`);
+    expect(await fetchStatus(other, token)).toBe(404);
+    expect(await main.evaluate(async (path) => ((await (await fetch(path)).json()) as unknown[]).length, `/__vorna/answer/${token}`)).toBe(2500);
+    expect(await fetchStatus(main, token)).toBe(404);
+    expect(await fetchStatus(main, 'made-up')).toBe(404);
+    await other.close();
+  });
+
   it('answers file metadata in order and rejects an unreadable path', async () => {
     const { writeFile } = await import('node:fs/promises');
     const path = await import('node:path');

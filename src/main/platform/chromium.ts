@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { freeName } from '../paths';
 import { chromium, type BrowserContext, type Download, type Frame, type Page, type Route } from 'playwright-core';
+import { BRIDGE_ANSWER_KEY, BRIDGE_ANSWER_PATH } from '../../shared/hostApi';
 import type { HostLog } from '../handlers';
 import { pageUrlFor, type HostWindow, type PageAddresses, type WindowingLayer, type WindowOptions } from './windowing';
 
@@ -67,6 +69,11 @@ function blankPage(id: string, title: string): string {
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** Lists at least this long are fetched by the window as one JSON body instead of crossing the binding. */
+export const LONG_ANSWER = 2000;
+/** A held answer its window never fetches (it closed, or failed) is let go after this. */
+const HELD_ANSWER_MS = 60_000;
+
 export class ChromiumLayer implements WindowingLayer {
   private readonly ours = new WeakSet<Page>();
   private readonly pendingSpawns = new Map<string, (page: Page) => void>();
@@ -74,6 +81,7 @@ export class ChromiumLayer implements WindowingLayer {
   private nextId = 1;
   private expectedPages = 0;
   private disconnectedCallbacks: (() => void)[] = [];
+  private readonly heldAnswers = new Map<string, { page: Page; body: string }>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -120,8 +128,8 @@ export class ChromiumLayer implements WindowingLayer {
 
   private async install(): Promise<void> {
     const { options, context } = this;
-    await context.exposeBinding(options.bindingName, (source, message: unknown) =>
-      options.onBinding({ page: source.page, frame: source.frame }, message),
+    await context.exposeBinding(options.bindingName, async (source, message: unknown) =>
+      this.deliver(source.page, await options.onBinding({ page: source.page, frame: source.frame }, message)),
     );
     await context.addInitScript({ content: options.bridgeScript });
     // The interface talks to the cloud and gateway services on this computer or the local network;
@@ -142,14 +150,44 @@ export class ChromiumLayer implements WindowingLayer {
     return devServerUrl ? new URL(devServerUrl).origin : packagedOrigin;
   }
 
+  /** A long list waits for its own window to fetch it once; anything else crosses the binding as it is. */
+  private deliver(page: Page, answer: unknown): unknown {
+    if (!Array.isArray(answer) || answer.length < LONG_ANSWER) return answer;
+    const token = randomBytes(18).toString('base64url');
+    this.heldAnswers.set(token, { page, body: JSON.stringify(answer) });
+    setTimeout(() => this.heldAnswers.delete(token), HELD_ANSWER_MS).unref();
+    return { [BRIDGE_ANSWER_KEY]: token };
+  }
+
+  private async fulfilHeldAnswer(route: Route, token: string): Promise<void> {
+    const held = this.heldAnswers.get(token);
+    let asker: Page | null = null;
+    try {
+      asker = route.request().frame().page();
+    } catch {
+      // A request from no window (a worker) is not the window the answer is for.
+    }
+    if (!held || held.page !== asker) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return;
+    }
+    this.heldAnswers.delete(token);
+    await route.fulfill({ status: 200, contentType: 'application/json', body: held.body, headers: { 'Cache-Control': 'no-store' } });
+  }
+
   private async handleRoute(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
     let origin: string;
+    let pathname: string;
     try {
-      origin = new URL(url).origin;
+      ({ origin, pathname } = new URL(url));
     } catch {
       await route.abort();
+      return;
+    }
+    if (origin === this.appOrigin() && pathname.startsWith(BRIDGE_ANSWER_PATH)) {
+      await this.fulfilHeldAnswer(route, pathname.slice(BRIDGE_ANSWER_PATH.length));
       return;
     }
     const isPackaged = origin === this.options.addresses.packagedOrigin && !this.options.addresses.devServerUrl;
