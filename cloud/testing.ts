@@ -109,10 +109,12 @@ export interface TestCloud {
 
 let counter = 0;
 
-export async function startTestCloud(opts: { systemOwnerEmail?: string; rules?: Record<string, CollectionRule> } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  opts: { systemOwnerEmail?: string; rules?: Record<string, CollectionRule>; relayMaxBytes?: number; relayTimeoutMs?: number } = {},
+): Promise<TestCloud> {
   const keyDir = await mkdtemp(path.join(os.tmpdir(), 'vorna-cloud-test-'));
   const schema = testStore === 'postgres' ? await freshPostgresSchema() : null;
-  const server = await startCloudServer({ port: 0, dbPath: ':memory:', databaseUrl: schema?.url, keyDir, systemOwnerEmail: opts.systemOwnerEmail, rules: opts.rules ?? testRules });
+  const server = await startCloudServer({ port: 0, dbPath: ':memory:', databaseUrl: schema?.url, keyDir, systemOwnerEmail: opts.systemOwnerEmail, rules: opts.rules ?? testRules, relayMaxBytes: opts.relayMaxBytes, relayTimeoutMs: opts.relayTimeoutMs });
   const apps: CloudApp[] = [];
   return {
     server,

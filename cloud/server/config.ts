@@ -14,6 +14,10 @@ export interface CloudServerOptions {
   keyDir?: string;
   /** An account with this e-mail counts as super admin. */
   systemOwnerEmail?: string;
+  /** The relay cuts a transfer past this many bytes (default 1 GiB). */
+  relayMaxBytes?: number;
+  /** The relay ends a transfer after this long (default 10 minutes). */
+  relayTimeoutMs?: number;
   /** The rules table; the service's own (`rules.ts`) unless a test gives another. */
   rules?: Record<string, CollectionRule>;
 }
@@ -29,6 +33,14 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'vorna-systems');
 }
 
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const given = env[name];
+  if (!given) return fallback;
+  const n = Number(given);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${given}".`);
+  return n;
+}
+
 /** Settings of `npm run cloud`, from the environment. */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Required<Omit<CloudServerOptions, 'rules' | 'databaseUrl'>> & Pick<CloudServerOptions, 'databaseUrl'> {
   const port = env.VORNA_CLOUD_PORT ? Number(env.VORNA_CLOUD_PORT) : DEFAULT_PORT;
@@ -41,5 +53,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Re
     databaseUrl: env.VORNA_CLOUD_DATABASE_URL || undefined,
     keyDir: env.VORNA_CLOUD_KEY_DIR || dataDir,
     systemOwnerEmail: env.VORNA_SYSTEM_OWNER_EMAIL || '',
+    relayMaxBytes: positiveNumber(env, 'VORNA_RELAY_MAX_BYTES', 1024 ** 3),
+    relayTimeoutMs: positiveNumber(env, 'VORNA_RELAY_TIMEOUT_MS', 10 * 60 * 1000),
   };
 }

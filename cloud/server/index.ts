@@ -17,6 +17,9 @@ import { openPostgresStorage } from './pgStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import type { CloudStorage } from './storage';
 import { loadSigner } from './tokens';
+import { DEFAULT_RELAY_MAX_BYTES, DEFAULT_RELAY_TIMEOUT_MS, PeerRelay } from './relay';
+import { sharedFileRight } from './sharedFiles';
+import { RELAY_PATH, RIGHTS_PATH } from '../../src/shared/peerProtocol';
 
 export type { CloudServerOptions } from './config';
 
@@ -120,6 +123,23 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     return { allowed: await docs.moduleRight(caller, moduleId), uid: claims.uid, email: claims.email };
   });
 
+  // Asked by a computer serving a shared file, with the requester's token.
+  app.post(RIGHTS_PATH, async (request, reply) => {
+    const claims = await accounts.verify(bearer(request));
+    if (!claims) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'A valid session token is required.' } });
+    const answer = await sharedFileRight(storage, { uid: claims.uid, email: claims.email }, body(request).collection, body(request).id);
+    if (!answer.allowed) return reply.code(answer.status).send({ error: { code: 'permission-denied', message: answer.message } });
+    return answer.grant;
+  });
+
+  const relay = new PeerRelay(
+    storage,
+    accounts,
+    { maxBytes: opts.relayMaxBytes ?? DEFAULT_RELAY_MAX_BYTES, timeoutMs: opts.relayTimeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS },
+    (msg, err) => app.log.error({ err }, msg),
+  );
+  app.get(RELAY_PATH, { websocket: true }, (socket) => relay.accept(socket));
+
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
     new SocketSession(socket, docs, accounts, (msg, err) => app.log.error({ err }, msg));
   });
@@ -139,6 +159,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     url: `http://${urlHost}:${port}`,
     port,
     async close() {
+      relay.close();
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
       await storage.close();

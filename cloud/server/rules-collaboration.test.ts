@@ -59,6 +59,7 @@ const summary = (extra: Fields = {}): Fields => ({
   unreadCounts: { [admin.uid]: 0, [member.uid]: 2 },
   ...extra,
 });
+const PEER_KEY = 'MCowBQYDK2VwAyEAq0V3d2Xw2D9rG1yJ3aC4u7b8Yt0fS1mN5oP6qR7sT8U=';
 const device = (status: string, localIp = '192.168.1.5', last_active: Timestamp = NOW): Fields => ({ status, localIp, last_active });
 
 describe('collaboration rules', () => {
@@ -413,6 +414,12 @@ describe('collaboration rules', () => {
       ['a device entry with a time of its own', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': device('online', '10.0.0.3', EARLIER) } }, false],
       ['a device entry of an unknown state', member, { active_devices: { 'AA:AA': device('busy', '10.0.0.2') } }, false],
       ['a device entry without its address', member, { active_devices: { 'AA:AA': { status: 'online', last_active: NOW } } }, false],
+      ['a device entry with its server for shared files', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': { ...device('online'), peerPort: 8796, peerKey: PEER_KEY } } }, true],
+      ['a device entry whose server is off', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': { ...device('online'), peerPort: 0, peerKey: PEER_KEY } } }, true],
+      ['a peer port out of range', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': { ...device('online'), peerPort: 70000, peerKey: PEER_KEY } } }, false],
+      ['a peer port as text', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': { ...device('online'), peerPort: '8796', peerKey: PEER_KEY } } }, false],
+      ['a peer key that is not base64', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': { ...device('online'), peerPort: 8796, peerKey: 'not a key!' } } }, false],
+      ['a device entry with a field of its own', member, { active_devices: { 'AA:AA': device('online', '10.0.0.2', EARLIER), 'BB:BB': { ...device('online'), peerSecret: 'x' } } }, false],
     ])('%s: %s', async (_what, caller, fields, expected) => {
       expect(await allows('update', caller, path, await changed(path, fields))).toBe(expected);
     });

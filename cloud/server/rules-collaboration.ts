@@ -262,8 +262,19 @@ const createsMessage: Rule = (ctx) => {
 
 const isPresenceStatus = (v: Value | undefined) => v === 'online' || v === 'offline';
 
+const DEVICE_FIELDS = ['status', 'localIp', 'last_active'];
+// A computer's server for shared files: its port (0 when off) and the public half of its peer key.
+const PEER_FIELDS = ['peerPort', 'peerKey'];
+const isPort = (v: Value | undefined) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 65535;
+const isPeerKey = (v: Value | undefined) => isText(v) && v.length <= 200 && /^[A-Za-z0-9+/]*={0,2}$/.test(v);
+
 function isDeviceEntry(v: Value | undefined): boolean {
-  return isMap(v) && fieldsAre(v, ['status', 'localIp', 'last_active']) && isPresenceStatus(v.status) && isText(v.localIp) && v.last_active instanceof Timestamp;
+  if (!isMap(v)) return false;
+  const keys = Object.keys(v);
+  if (!DEVICE_FIELDS.every((k) => keys.includes(k)) || !keys.every((k) => DEVICE_FIELDS.includes(k) || PEER_FIELDS.includes(k))) return false;
+  if ('peerPort' in v && !isPort(v.peerPort)) return false;
+  if ('peerKey' in v && !isPeerKey(v.peerKey)) return false;
+  return isPresenceStatus(v.status) && isText(v.localIp) && v.last_active instanceof Timestamp;
 }
 
 /** The caller's own presence: its e-mail, a known state, and every time written now the server's. */

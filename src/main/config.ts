@@ -15,6 +15,10 @@ export interface HostConfig {
   gatewayUrl: string;
   systemOwnerEmail: string;
   macAddressOverride: string | null;
+  /** When set, the IPv4 address this computer reports and its server for shared files listens on. */
+  ipAddressOverride: string | null;
+  /** The port of the server for shared files; 0 turns it off. */
+  peerPort: number;
 }
 
 function defaultDocumentsDir(): string {
@@ -44,6 +48,15 @@ function portOrNull(value: string | undefined): number | null {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
+export const DEFAULT_PEER_PORT = 8796;
+
+function peerPortOf(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PEER_PORT;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`VORNA_PEER_PORT must be a port number or 0, not "${value}".`);
+  return n;
+}
+
 export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   return {
     documentsDir: env.VORNA_DOCUMENTS_DIR || defaultDocumentsDir(),
@@ -57,5 +70,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     gatewayUrl: env.VORNA_GATEWAY_URL || `http://127.0.0.1:${env.VORNA_GATEWAY_PORT || 8790}`,
     systemOwnerEmail: env.VORNA_SYSTEM_OWNER_EMAIL || '',
     macAddressOverride: env.VORNA_MAC_ADDRESS || null,
+    ipAddressOverride: env.VORNA_IP_ADDRESS || null,
+    peerPort: peerPortOf(env.VORNA_PEER_PORT),
   };
 }

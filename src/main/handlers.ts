@@ -3,6 +3,7 @@ import type { HostPaths } from './paths';
 import type { FileIndexer } from './indexer/FileIndexer';
 import type { HostHandler, OneWayMember, RequestMember } from '../shared/hostApi';
 import type { HostLog } from './hostLog';
+import type { PeerService } from './peer';
 
 /** What every host-side handler may use. */
 export interface HostContext {
@@ -11,6 +12,8 @@ export interface HostContext {
   /** The one open local database of a uid, opened on first use; throws for a refused uid. */
   getIndexer(uid: unknown): FileIndexer;
   log: HostLog;
+  /** The peer transport of shared files; absent where a host runs without it (tests). */
+  peer?: PeerService;
 }
 
 export { consoleLog, type HostLog } from './hostLog';

@@ -13,6 +13,9 @@ import { createAssetServer } from './uiAssets';
 import { WindowRegistry } from './windows';
 import { familyHandlers, openIndexer } from './hostHandlers';
 import type { Page } from 'playwright-core';
+import { startPeerService, type PeerService } from './peer';
+import { getDeviceInfo } from './probe/deviceInfo';
+import { systemInformationProbe } from './probe/probe';
 
 export const PACKAGED_ORIGIN = 'http://vorna.localhost';
 
@@ -57,9 +60,11 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
   let layer: ChromiumLayer | null = null;
   let shuttingDown = false;
+  let peer: PeerService | undefined;
   const shutdown = async () => {
     if (shuttingDown) return ended;
     shuttingDown = true;
+    await peer?.close().catch((err: unknown) => log.error('[P2P] Closing the server for shared files', err));
     await layer?.shutdown();
     endedResolve();
   };
@@ -78,6 +83,21 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   const openExternal = createSystemBrowser(log);
 
   mkdirSync(config.dataDir, { recursive: true });
+  try {
+    peer = await startPeerService({
+      paths,
+      cloudUrl: config.cloudUrl,
+      port: config.peerPort,
+      address: async () => {
+        const info = await getDeviceInfo(systemInformationProbe, { macAddressOverride: config.macAddressOverride, ipAddressOverride: config.ipAddressOverride }, log);
+        return info?.ipAddress ?? '';
+      },
+      log,
+    });
+    context.peer = peer;
+  } catch (err) {
+    log.error('[P2P] Starting the transport of shared files', err);
+  }
   layer = await ChromiumLayer.launch({
     executablePath,
     profileDir: path.join(config.dataDir, 'browser-profile'),

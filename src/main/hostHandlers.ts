@@ -4,6 +4,7 @@ import { FileIndexer } from './indexer/FileIndexer';
 import { createIndexerHandlers } from './indexer/handlers';
 import { createStoreHandlers } from './stores/handlers';
 import { createWorkspaceHandlers } from './workspace/handlers';
+import { createPeerHandlers } from './peer/handlers';
 import { UserWorkspaces } from './workspace/workspace';
 import { createDesktopShell, desktopSettings, type DesktopShell } from './platform/desktop';
 
@@ -16,6 +17,7 @@ export function familyHandlers(
     ...createStoreHandlers(context),
     ...createIndexerHandlers(context),
     ...createWorkspaceHandlers(new UserWorkspaces({ ...context, desktop })),
+    ...(context.peer ? createPeerHandlers(context.peer) : {}),
   };
 }
 

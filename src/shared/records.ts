@@ -9,6 +9,10 @@ export interface DeviceInfo {
   ipAddress: string;
   macAddress: string;
   os: string;
+  /** This computer's server for shared files; 0 when it is off. */
+  peerPort: number;
+  /** The public half of this computer's peer key (base64 SPKI); empty when it has none. */
+  peerKey: string;
 }
 
 export interface SystemStats {

@@ -84,7 +84,9 @@ describe('online start-up', () => {
   it('marks this computer online and leaves the other computer\'s entry as it was', async () => {
     await poll(states).toEqual({ [MAC]: 'online', [OTHER_MAC]: 'online' });
     const entry = (await devices())[MAC] as unknown as Record<string, unknown>;
-    expect(Object.keys(entry).sort()).toEqual(['last_active', 'localIp', 'status']);
+    // Beside its state and address, the entry names this computer's server for shared files (off here) and its key.
+    expect(Object.keys(entry).sort()).toEqual(['last_active', 'localIp', 'peerKey', 'peerPort', 'status']);
+    expect(entry).toMatchObject({ peerPort: 0, peerKey: expect.stringMatching(/^[A-Za-z0-9+/]+=*$/) });
   });
 
   it('lists every group of the account with its role and the files of all twelve', async () => {

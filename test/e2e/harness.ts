@@ -123,6 +123,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<SystemUn
       VORNA_DOWNLOADS_DIR: downloadsDir,
       VORNA_DEBUG_PORT: String(debugPort),
       VORNA_OPEN_URL_COMMAND: opener,
+      // No server for shared files on this machine's own address unless a test asks for one.
+      VORNA_PEER_PORT: '0',
       ...(cloudUrl ? { VORNA_CLOUD_URL: cloudUrl } : {}),
       ...(options.systemOwnerEmail !== undefined ? { VORNA_SYSTEM_OWNER_EMAIL: options.systemOwnerEmail } : {}),
       ...options.env,

@@ -192,15 +192,25 @@ describe('the direct inbox', () => {
     expect((await row.locator('.file-status').textContent())?.trim()).toBe(myIp ? 'LAN' : 'Cloud');
   });
 
-  it('reports a download the host cannot make and leaves the cache as it was', async () => {
+  it('reports a download that fails and leaves the cache as it was; the sent copy then arrives in Direct_Inbox', async () => {
     const before = await callHost<string[]>(pageB, 'getDownloadedFilesCache');
     const [sent] = await sendsTo(receiver.uid);
+    // The sender's copy changed on disk: no computer gives the announced file.
+    const sentCopy = path.join(sysA.documentsDir, 'Tarovel_P2P', 'Direct_Sent', 'memo.txt');
+    await writeFile(sentCopy, 'the memo, changed');
     await inboxRows(pageB).first().getByRole('button', { name: 'Download' }).click();
     await expectMessage(pageB, 'Failed to download memo.txt.');
     const after = await callHost<string[]>(pageB, 'getDownloadedFilesCache');
     expect(after).toEqual(before);
     expect(after).not.toContain(sent.id);
-    await inboxRows(pageB).first().getByRole('button', { name: 'Download' }).waitFor();
+    await expect(readFile(path.join(sysB.documentsDir, 'Tarovel_P2P', 'Direct_Inbox', 'memo.txt'))).rejects.toThrow();
+
+    await writeFile(sentCopy, 'the direct memo');
+    await inboxRows(pageB).first().getByRole('button', { name: 'Download' }).click();
+    await expectMessage(pageB, 'Downloaded memo.txt to Inbox.');
+    expect(await readFile(path.join(sysB.documentsDir, 'Tarovel_P2P', 'Direct_Inbox', 'memo.txt'), 'utf8')).toBe('the direct memo');
+    expect(await callHost<string[]>(pageB, 'getDownloadedFilesCache')).toContain(sent.id);
+    await poll(async () => (await inboxRows(pageB).first().locator('.file-status').textContent())?.trim()).toBe('Local');
     await closeInbox(pageB);
   });
 

@@ -2,7 +2,7 @@
 // older file of that name. The window learns whether the file was written, so it never reports an
 // export that is not on disk.
 import { writeFile } from 'node:fs/promises';
-import { freeName } from '../platform/chromium';
+import { freeName } from '../paths';
 import type { HostLog } from '../handlers';
 
 /** A day's workbook is a few hundred kilobytes; anything far larger is no export of ours. */

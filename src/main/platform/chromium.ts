@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { mkdir } from 'node:fs/promises';
+import { freeName } from '../paths';
 import { chromium, type BrowserContext, type Download, type Frame, type Page, type Route } from 'playwright-core';
 import { BRIDGE_ANSWER_KEY, BRIDGE_ANSWER_PATH } from '../../shared/hostApi';
 import type { HostLog } from '../handlers';
@@ -65,21 +65,6 @@ function escapeHtml(text: string): string {
 function blankPage(id: string, title: string): string {
   const html = `<!doctype html><meta charset="utf-8"><meta name="vorna-window" content="${id}"><title>${escapeHtml(title)}</title>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-/**
- * A path in the folder for a name a page suggested: only its base name is used, and an existing
- * file is never replaced ("report (2).xlsx").
- */
-export async function freeName(folder: string, suggested: string): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '') || 'download';
-  const ext = path.extname(base);
-  const stem = base.slice(0, base.length - ext.length);
-  for (let n = 1; ; n += 1) {
-    const candidate = path.join(folder, n === 1 ? base : `${stem} (${n})${ext}`);
-    if (!existsSync(candidate)) return candidate;
-  }
 }
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -38,6 +38,8 @@ describe('the device description', () => {
       ipAddress: '192.168.1.20',
       macAddress: 'bb:bb:bb:bb:bb:02',
       os: 'Linux 6.1.0',
+      peerPort: 0,
+      peerKey: '',
     });
   });
 
@@ -72,6 +74,12 @@ describe('the device description', () => {
   it('reports the MAC address of the setting when one is given', async () => {
     const info = await getDeviceInfo(computer({ networkInterfaces: async () => [] }), { macAddressOverride: '02:00:00:00:00:07' }, keptLog());
     expect(info).toMatchObject({ macAddress: '02:00:00:00:00:07', ipAddress: 'Unknown' });
+  });
+
+  it('reports the address of the setting and the server for shared files when given', async () => {
+    const options = { macAddressOverride: null, ipAddressOverride: '127.0.0.9', peer: { port: 8796, publicKey: 'MCowBQYDK2VwAyEA' } };
+    const info = await getDeviceInfo(computer(), options, keptLog());
+    expect(info).toMatchObject({ ipAddress: '127.0.0.9', macAddress: 'bb:bb:bb:bb:bb:02', peerPort: 8796, peerKey: 'MCowBQYDK2VwAyEA' });
   });
 
   it.each<[string, Partial<SystemProbe>]>([

@@ -20,6 +20,10 @@ export function chooseInterface(interfaces: ProbeInterface[]): ProbeInterface | 
 export interface DeviceInfoOptions {
   /** When set, the MAC address this computer reports, whatever its interfaces say. */
   macAddressOverride: string | null;
+  /** When set, the IPv4 address this computer reports, whatever its interfaces say. */
+  ipAddressOverride?: string | null;
+  /** This computer's server for shared files: its port (0 when off) and public key. */
+  peer?: { port: number; publicKey: string } | null;
 }
 
 /** The computer as the windows know it; null on any failure of the probe, never a rejection. */
@@ -32,9 +36,11 @@ export async function getDeviceInfo(probe: SystemProbe, options: DeviceInfoOptio
       serial: system.serial || 'Unknown',
       processor: `${cpu.manufacturer} ${cpu.brand}`,
       storageCapacity: disks.length > 0 ? `${Math.round(disks[0].size / GIB)} GB` : 'Unknown',
-      ipAddress: nic ? nic.ip4 : 'Unknown',
+      ipAddress: options.ipAddressOverride ?? (nic ? nic.ip4 : 'Unknown'),
       macAddress: options.macAddressOverride ?? (nic ? nic.mac : 'Unknown'),
       os: `${probe.osType()} ${probe.osRelease()}`,
+      peerPort: options.peer?.port ?? 0,
+      peerKey: options.peer?.publicKey ?? '',
     };
   } catch (err) {
     log.error('[SYSTEM] Reading the device description', err);

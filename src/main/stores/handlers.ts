@@ -1,8 +1,14 @@
 import type { HandlerTable, HostContext } from '../handlers';
 import { saveExportFile } from '../exports/saveExportFile';
-import { getDeviceInfo, getSystemStats } from '../probe/deviceInfo';
+import { getDeviceInfo, getSystemStats, type DeviceInfoOptions } from '../probe/deviceInfo';
 import { systemInformationProbe, type SystemProbe } from '../probe/probe';
 import { MachineStores, UserStores } from './stores';
+
+export const deviceOptions = (ctx: HostContext): DeviceInfoOptions => ({
+  macAddressOverride: ctx.config.macAddressOverride,
+  ipAddressOverride: ctx.config.ipAddressOverride,
+  peer: ctx.peer ? { port: ctx.peer.port, publicKey: ctx.peer.publicKey } : null,
+});
 
 /**
  * The JSON stores and the system probes of hostAPI. The stores read and write synchronously, so
@@ -12,7 +18,7 @@ export function createStoreHandlers(ctx: HostContext, probe: SystemProbe = syste
   const user = new UserStores(ctx.paths, ctx.log);
   const machine = new MachineStores(ctx.paths.dataDir, ctx.log);
   return {
-    getDeviceInfo: () => getDeviceInfo(probe, { macAddressOverride: ctx.config.macAddressOverride }, ctx.log),
+    getDeviceInfo: () => getDeviceInfo(probe, deviceOptions(ctx), ctx.log),
     getSystemStats: () => getSystemStats(probe, ctx.config.documentsDir, ctx.log),
     getRevenueCodes: (uid) => user.getRevenueCodes(uid),
     saveRevenueCodes: (uid, codes) => user.saveRevenueCodes(uid, codes),

@@ -6,16 +6,8 @@ export type NetworkStatus = 'LAN' | 'INTERNET' | 'OFFLINE';
 /** uid → the fields of its `node_presence` document. */
 export type PresenceMap = Record<string, Record<string, unknown> | undefined>;
 
-/** The first three dot-separated parts; a text with fewer than three dots is its own subnet. */
-export function subnetOf(ip: string): string {
-  const parts = ip.split('.');
-  return parts.length < 4 ? ip : parts.slice(0, 3).join('.');
-}
-
-/** Both addresses known and their subnets equal as texts; no netmask, no check that they are addresses. */
-export function onSameSubnet(localIp: unknown, myLocalIp: string): boolean {
-  return typeof localIp === 'string' && localIp !== '' && myLocalIp !== '' && subnetOf(localIp) === subnetOf(myLocalIp);
-}
+export { onSameSubnet, subnetOf } from '../../shared/subnet';
+import { onSameSubnet } from '../../shared/subnet';
 
 export function getNetworkStatus(presenceMap: PresenceMap, ownerId: string, myLocalIp: string): NetworkStatus {
   const devices = presenceMap[ownerId]?.active_devices;

@@ -44,6 +44,8 @@ export function createCollaborationState() {
     myMacAddress: ref(''),
     /** This computer's IPv4 address, empty when the host gave none. */
     myLocalIp: ref(''),
+    /** This computer's server for shared files as its presence entry lists it; empty when the host has none. */
+    myPeerFields: ref<{ peerPort?: number; peerKey?: string }>({}),
     userGroups: ref<GroupEntry[]>([]),
     sharedFiles: ref<DocFields[]>([]),
     inboxFiles: ref<DocFields[]>([]),
@@ -156,12 +158,20 @@ function listenToGroupFiles(collab: CollaborationState, storage: Storage, uid: s
   });
 }
 
+/** The port and key of this computer's server for shared files, when the host gave them. */
+function peerFieldsOf(info: { peerPort?: unknown; peerKey?: unknown } | null | undefined): { peerPort?: number; peerKey?: string } {
+  const fields: { peerPort?: number; peerKey?: string } = {};
+  if (typeof info?.peerPort === 'number') fields.peerPort = info.peerPort;
+  if (typeof info?.peerKey === 'string' && info.peerKey !== '') fields.peerKey = info.peerKey;
+  return fields;
+}
+
 /** Step 5: only online; each step waits for the one before, and a refusal ends the start-up there. */
 async function startOnline(collab: CollaborationState, storage: Storage, uid: string, email: string | null): Promise<void> {
   const mac = collab.myMacAddress.value;
   const presence: Record<string, unknown> = {};
   if (email !== null) presence.email = email;
-  if (mac !== '') presence.active_devices = { [mac]: { status: 'online', localIp: collab.myLocalIp.value, last_active: serverTimestamp() } };
+  if (mac !== '') presence.active_devices = { [mac]: { status: 'online', localIp: collab.myLocalIp.value, ...collab.myPeerFields.value, last_active: serverTimestamp() } };
   await setDoc(doc(db, 'node_presence', uid), presence, { merge: true });
 
   const account = await getDoc(doc(db, 'subscribers', uid));
@@ -232,6 +242,7 @@ export async function initP2PSystem(collab: CollaborationState, uid: string, ema
     const info = await host?.getDeviceInfo();
     collab.myLocalIp.value = textOf(info?.ipAddress);
     collab.myMacAddress.value = textOf(info?.macAddress);
+    collab.myPeerFields.value = peerFieldsOf(info);
     if (isOnline()) await startOnline(collab, storage, uid, email);
   } catch (err) {
     console.error('P2P Init Error:', err);
