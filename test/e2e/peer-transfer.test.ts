@@ -83,6 +83,8 @@ async function shareFromA(name: string, content: string): Promise<{ id: string; 
   await writeFile(workspaceOf(hostA, alice.uid, name), content);
   await openMyDocuments(pageA);
   await pageA.locator(`.workspace-card[data-name=${JSON.stringify(name)}]`).waitFor();
+  // The fresh start marks A online again; a share announced before that finds A offline on B.
+  await poll(async () => ((await getDoc(doc(alice.db, 'node_presence', alice.uid))).data()?.active_devices as Record<string, { status?: string }> | undefined)?.[MAC_A]?.status).toBe('online');
   await pageA.evaluate(
     ([fileName, id]) => {
       const transfer = new DataTransfer();
@@ -175,6 +177,15 @@ describe('a group file between two computers', () => {
     await row(pageB, 'report.pdf').getByRole('button', { name: 'Open' }).click();
     await poll(async () => (await readFile(path.join(scratch, 'revealed.txt'), 'utf8').catch(() => '')).trim().split('\n')).toContain(stagedOn(hostB, SAFE, 'report.pdf'));
     expect(await partFiles(stagedOn(hostB, SAFE))).toEqual([]);
+  });
+
+  it('with "Auto-Download" on, fetches a file at the group-files delivery that announces it', async () => {
+    await openGroupOnB();
+    await groupDialog(pageB).getByLabel('Auto-Download').check();
+    await shareFromA('agenda.txt', 'the agenda of the meeting');
+    await poll(() => readFile(stagedOn(hostB, SAFE, 'agenda.txt'), 'utf8').catch(() => '')).toBe('the agenda of the meeting');
+    await expectMessage(pageB, 'Downloaded agenda.txt');
+    await groupDialog(pageB).getByLabel('Auto-Download').uncheck();
   });
 
   it('refuses an altered staged copy: a failure message, nothing at the target, no temporary file', async () => {
