@@ -13,10 +13,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { FileIndexer } from '../src/main/indexer/FileIndexer';
-import { formatNumber } from '../src/ui/views/ClientAndPayments/formatters';
-import { createLedgerState } from '../src/ui/views/ClientAndPayments/ledgerState';
-import { ledgerTotalOf } from '../src/ui/views/ClientAndPayments/masterLedger';
-import { createLedger, type LedgerHost, type ListenerAnswer, type ListenedCollection } from '../src/ui/views/ClientAndPayments/startup';
+import { formatNumber } from '../src/ui/views/ClientAndPayments/rules/formatters';
+import { createLedgerState } from '../src/ui/views/ClientAndPayments/composables/ledgerState';
+import { ledgerTotalOf } from '../src/ui/views/ClientAndPayments/rules/masterLedger';
+import { createLedger, type LedgerHost, type ListenerAnswer, type ListenedCollection } from '../src/ui/views/ClientAndPayments/composables/startup';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const MIRRORED = 10_000;
