@@ -1,34 +1,13 @@
 // Whether an account may have the bytes of a shared file, and where its owner's computers are: asked
 // by the computer that serves the file and by the relay, never by the screens.
+import { SHARED_FILE_COLLECTIONS, type OwnerDevice, type SharedFileCollection, type SharedFileGrant } from '../../src/shared/peerProtocol';
 import { isMap } from '../shared/values';
 import type { Fields, Value } from '../shared/values';
 import { isGroupMember } from './rights';
 import type { Caller } from './rights';
 import type { CloudStorage } from './storage';
 
-export const SHARED_FILE_COLLECTIONS = ['group_files', 'inbox_files'] as const;
-export type SharedFileCollection = (typeof SHARED_FILE_COLLECTIONS)[number];
-
 export const isSharedFileCollection = (v: unknown): v is SharedFileCollection => SHARED_FILE_COLLECTIONS.includes(v as SharedFileCollection);
-
-/** One computer of the owner as its presence entry lists it. */
-export interface OwnerDevice {
-  macAddress: string;
-  status: string;
-  localIp: string;
-  peerPort: number;
-  peerKey: string;
-}
-
-export interface SharedFileGrant {
-  ownerId: string;
-  fileName: string;
-  fileHash: string;
-  fileSize: number;
-  /** The group's current name; empty for an inbox file. */
-  groupName: string;
-  devices: OwnerDevice[];
-}
 
 export type SharedFileAnswer = { allowed: true; grant: SharedFileGrant } | { allowed: false; status: 400 | 403 | 404; message: string };
 

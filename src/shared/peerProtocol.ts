@@ -6,7 +6,28 @@ export const PEER_ROUTE_PREFIX = '/v1/shared-files';
 export const RELAY_PATH = '/v1/peer/relay';
 export const RIGHTS_PATH = '/v1/rights/shared-file';
 
-export type SharedFileCollection = 'group_files' | 'inbox_files';
+export const SHARED_FILE_COLLECTIONS = ['group_files', 'inbox_files'] as const;
+export type SharedFileCollection = (typeof SHARED_FILE_COLLECTIONS)[number];
+
+/** One computer of a file's owner as its presence entry lists it. */
+export interface OwnerDevice {
+  macAddress: string;
+  status: string;
+  localIp: string;
+  peerPort: number;
+  peerKey: string;
+}
+
+/** The rights route's answer when the caller may have the file. */
+export interface SharedFileGrant {
+  ownerId: string;
+  fileName: string;
+  fileHash: string;
+  fileSize: number;
+  /** The group's current name; empty for an inbox file. */
+  groupName: string;
+  devices: OwnerDevice[];
+}
 
 /** What a computer signs to prove it holds the private half of its `peerKey`. */
 export const relayProof = (nonce: string) => `vorna-peer-relay:${nonce}`;

@@ -1,23 +1,8 @@
 // The cloud's answer to whether a session's account may have a shared file, with where its owner's
 // computers are. Asked by the computer that serves the file and by the one that fetches it.
-import { RIGHTS_PATH, type SharedFileCollection } from '../../shared/peerProtocol';
+import { RIGHTS_PATH, type SharedFileCollection, type SharedFileGrant } from '../../shared/peerProtocol';
 
-export interface OwnerDevice {
-  macAddress: string;
-  status: string;
-  localIp: string;
-  peerPort: number;
-  peerKey: string;
-}
-
-export interface SharedFileGrant {
-  ownerId: string;
-  fileName: string;
-  fileHash: string;
-  fileSize: number;
-  groupName: string;
-  devices: OwnerDevice[];
-}
+export type { OwnerDevice, SharedFileGrant } from '../../shared/peerProtocol';
 
 export type RightsAnswer = { status: 200; grant: SharedFileGrant } | { status: number; message: string };
 
