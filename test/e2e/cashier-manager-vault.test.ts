@@ -8,7 +8,7 @@ import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc } 
 import type { CloudServer } from '../../cloud/server/index';
 import { startTestCloud } from './fixtures/cloud';
 import { nodeAccounts, staffAccount, type NodeAccount } from './fixtures/cloudAccounts';
-import { expectMessage, messageBar, signInOnScreen } from './fixtures/windows';
+import { expectMessage, messageBar, recordMessages, signInOnScreen } from './fixtures/windows';
 import { ORIGIN, startSystem, type SystemUnderTest } from './harness';
 
 const OWNER = 'owner@vorna.test';
@@ -237,23 +237,16 @@ describe('the vault of accountable forms', () => {
     expect(await issueButton(page).isDisabled()).toBe(false);
     expect(await issueButton(second).isDisabled()).toBe(false);
 
+    // Each window's message shows for 3 s only: every text either shows is kept as it comes.
+    const recorded = await Promise.all([recordMessages(page), recordMessages(second)]);
     // Both submits start before either window hears of the other's issue.
     await Promise.all([issueButton(page).evaluate((b) => (b as HTMLButtonElement).click()), issueButton(second).evaluate((b) => (b as HTMLButtonElement).click())]);
 
-    // Each window's message shows for 3 s only: collect them as they come, one per window.
-    const shown = new Map<Page, string>();
-    const outcomes = async () => {
-      for (const win of [page, second]) {
-        const texts = (await messageBar(win).allTextContents()).map((t) => t.trim());
-        const outcome = texts.find((t) => t.includes('assigned to') || t === 'Selected document out of stock.');
-        if (outcome) shown.set(win, outcome);
-      }
-      return [...shown.values()].sort();
-    };
-    await expect.poll(outcomes, { timeout: 15000, interval: 50 }).toHaveLength(2);
-    const seen = await outcomes();
+    const outcomes = async () => (await Promise.all(recorded.map((texts) => texts()))).map((texts) => texts.join(' | '));
+    await expect.poll(async () => (await outcomes()).every((t) => t !== ''), { timeout: 20000 }).toBe(true);
+    const seen = (await outcomes()).sort();
     expect(seen.filter((t) => t === 'Selected document out of stock.')).toHaveLength(1);
-    expect(seen.filter((t) => t.startsWith('Official Receipt series assigned to '))).toHaveLength(1);
+    expect(seen.filter((t) => /^Official Receipt series assigned to (Ana Cruz|Ben Reyes)\.$/.test(t))).toHaveLength(1);
 
     expect((await cloudStock())?.receipt_booklets_stock).toBe(0);
     const fresh = (await allocations()).filter((a) => a.starting_number === 401 || a.starting_number === 451);
