@@ -3,14 +3,11 @@
 import { computed } from 'vue';
 import { addDoc, collection, serverTimestamp } from '../../../../cloud/client';
 import { db } from '../../cloud';
-import type { MessageColor } from '../../components/messageBar';
 import type { GroupEntry } from '../../lib/rights';
 import { AUTO_DOWNLOAD_KEY, addDownloadedFile, type CollaborationState, type DocFields } from './collaborationHooks';
 import { fileStatus, groupFilesOf, type FileStatus } from './groupFiles';
-import { readDraggedEntry } from './useCardDrag';
+import { downloadSharedFile, shareDroppedEntry, type ShowMessage } from './sharedFileActions';
 import type { DocumentsState, HostSource } from './useDocumentsState';
-
-type ShowMessage = (text: string, color?: MessageColor) => void;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -22,6 +19,7 @@ export function useGroupFiles(state: DocumentsState, collab: CollaborationState,
   const isDownloaded = (id: string): boolean => collab.downloadedCache.value.includes(id);
 
   const addToDownloadedCache = (id: string) => addDownloadedFile(collab, host, id);
+  const sharing = { state, collab, host, showMessage };
 
   function statusOf(file: DocFields): FileStatus {
     return fileStatus(file, {
@@ -34,56 +32,32 @@ export function useGroupFiles(state: DocumentsState, collab: CollaborationState,
 
   async function onDropToGroup(event: DragEvent, group: GroupEntry): Promise<void> {
     collab.dragTarget.value = null;
-    state.isDraggingInternal.value = false;
-    const entry = readDraggedEntry(event);
-    if (!entry) {
-      showMessage('Could not read dragged file data.', 'error');
-      return;
-    }
-    collab.isSyncingP2P.value = true;
-    try {
-      const api = host();
-      if (!api || !collab.accountUid) throw new Error('No host or no signed-in account.');
-      const copy = await api.duplicateFileToGroup(entry.path, group.name);
-      const added = await addDoc(collection(db, 'group_files'), {
-        groupId: group.id,
-        ownerId: collab.accountUid,
-        ownerEmail: collab.accountEmail ?? '',
-        fileName: copy.name,
-        fileSize: copy.size,
-        fileType: copy.type || 'unknown',
-        fileHash: copy.hash,
-        uploadedAt: serverTimestamp(),
-      });
-      await addToDownloadedCache(added.id);
-      showMessage(`Shared ${entry.name} to ${group.name}`);
-    } catch (err) {
-      console.error('My Documents: sharing to a group failed.', err);
-      showMessage('Failed to share file to group.', 'error');
-    } finally {
-      collab.isSyncingP2P.value = false;
-    }
+    await shareDroppedEntry(
+      sharing,
+      event,
+      group.name,
+      async (copy, entry, owner) => {
+        const added = await addDoc(collection(db, 'group_files'), {
+          groupId: group.id,
+          ownerId: owner.uid,
+          ownerEmail: owner.email,
+          fileName: copy.name,
+          fileSize: copy.size,
+          fileType: copy.type || 'unknown',
+          fileHash: copy.hash,
+          uploadedAt: serverTimestamp(),
+        });
+        await addToDownloadedCache(added.id);
+        return { text: `Shared ${entry.name} to ${group.name}` };
+      },
+      { text: 'Failed to share file to group.', log: 'sharing to a group' },
+    );
   }
 
   async function downloadP2PFile(file: DocFields): Promise<void> {
-    if (collab.downloadingFiles.value.includes(file.id)) return;
     const group = collab.userGroups.value.find((g) => g.id === file.groupId);
     if (!group) return;
-    collab.downloadingFiles.value = [...collab.downloadingFiles.value, file.id];
-    const fileName = textOf(file.fileName);
-    try {
-      const api = host();
-      if (!api) throw new Error('No host.');
-      const sessionToken = await collab.sessionToken();
-      await api.downloadP2PFile({ fileId: file.id, fileName, fileHash: textOf(file.fileHash), ownerId: textOf(file.ownerId), groupName: group.name, sessionToken });
-      await addToDownloadedCache(file.id);
-      showMessage(`Downloaded ${fileName}`);
-    } catch (err) {
-      console.error('My Documents: a group file download failed.', err);
-      showMessage(`Failed to download ${fileName}.`, 'error');
-    } finally {
-      collab.downloadingFiles.value = collab.downloadingFiles.value.filter((id) => id !== file.id);
-    }
+    await downloadSharedFile(sharing, file, group.name, { done: `Downloaded ${textOf(file.fileName)}`, log: 'a group file download' });
   }
   collab.startDownload = (file) => void downloadP2PFile(file);
 

@@ -2,14 +2,11 @@
 // downloading and showing the files sent to this account.
 import { addDoc, collection, serverTimestamp } from '../../../../cloud/client';
 import { db } from '../../cloud';
-import type { MessageColor } from '../../components/messageBar';
-import { addDownloadedFile, type CollaborationState, type DocFields } from './collaborationHooks';
+import type { CollaborationState, DocFields } from './collaborationHooks';
 import { fileStatus, type FileStatus } from './groupFiles';
 import type { RadarNode } from './radar';
-import { readDraggedEntry } from './useCardDrag';
+import { downloadSharedFile, shareDroppedEntry, type ShowMessage } from './sharedFileActions';
 import type { DocumentsState, HostSource } from './useDocumentsState';
-
-type ShowMessage = (text: string, color?: MessageColor) => void;
 
 /** The staging folders of a direct send: the sender's copies, and the receiver's downloads. */
 export const DIRECT_SENT = 'Direct_Sent';
@@ -25,56 +22,34 @@ const cloudDeps = (): InboxDeps => ({ addInboxFile: (fields) => addDoc(collectio
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function useInbox(state: DocumentsState, collab: CollaborationState, host: HostSource, showMessage: ShowMessage, deps: InboxDeps = cloudDeps()) {
+  const sharing = { state, collab, host, showMessage };
+
   async function onDropToNode(event: DragEvent, node: RadarNode, targetMac: string): Promise<void> {
     collab.dragTargetNode.value = null;
-    state.isDraggingInternal.value = false;
-    const entry = readDraggedEntry(event);
-    if (!entry) {
-      showMessage('Could not read dragged file data.', 'error');
-      return;
-    }
-    collab.isSyncingP2P.value = true;
-    try {
-      const api = host();
-      if (!api || !collab.accountUid) throw new Error('No host or no signed-in account.');
-      const copy = await api.duplicateFileToGroup(entry.path, DIRECT_SENT);
-      await deps.addInboxFile({
-        receiverId: node.id,
-        receiverMac: targetMac,
-        ownerId: collab.accountUid,
-        ownerEmail: collab.accountEmail ?? '',
-        fileName: copy.name,
-        fileSize: copy.size,
-        fileType: copy.type || 'unknown',
-        fileHash: copy.hash,
-        sentAt: serverTimestamp(),
-      });
-      showMessage(`Sent ${entry.name} to ${textOf(node.email)}'s inbox.`, 'success');
-    } catch (err) {
-      console.error('My Documents: a direct send failed.', err);
-      showMessage('Failed to send file.', 'error');
-    } finally {
-      collab.isSyncingP2P.value = false;
-    }
+    await shareDroppedEntry(
+      sharing,
+      event,
+      DIRECT_SENT,
+      async (copy, entry, owner) => {
+        await deps.addInboxFile({
+          receiverId: node.id,
+          receiverMac: targetMac,
+          ownerId: owner.uid,
+          ownerEmail: owner.email,
+          fileName: copy.name,
+          fileSize: copy.size,
+          fileType: copy.type || 'unknown',
+          fileHash: copy.hash,
+          sentAt: serverTimestamp(),
+        });
+        return { text: `Sent ${entry.name} to ${textOf(node.email)}'s inbox.`, color: 'success' };
+      },
+      { text: 'Failed to send file.', log: 'a direct send' },
+    );
   }
 
-  async function downloadInboxFile(file: DocFields): Promise<void> {
-    if (collab.downloadingFiles.value.includes(file.id)) return;
-    collab.downloadingFiles.value = [...collab.downloadingFiles.value, file.id];
-    const fileName = textOf(file.fileName);
-    try {
-      const api = host();
-      if (!api) throw new Error('No host.');
-      const sessionToken = await collab.sessionToken();
-      await api.downloadP2PFile({ fileId: file.id, fileName, fileHash: textOf(file.fileHash), ownerId: textOf(file.ownerId), groupName: DIRECT_INBOX, sessionToken });
-      await addDownloadedFile(collab, host, file.id);
-      showMessage(`Downloaded ${fileName} to Inbox.`, 'success');
-    } catch (err) {
-      console.error('My Documents: an inbox download failed.', err);
-      showMessage(`Failed to download ${fileName}.`, 'error');
-    } finally {
-      collab.downloadingFiles.value = collab.downloadingFiles.value.filter((id) => id !== file.id);
-    }
+  function downloadInboxFile(file: DocFields): Promise<void> {
+    return downloadSharedFile(sharing, file, DIRECT_INBOX, { done: `Downloaded ${textOf(file.fileName)} to Inbox.`, doneColor: 'success', log: 'an inbox download' });
   }
 
   function openInboxFileLocation(file: DocFields): void {
